@@ -1,0 +1,68 @@
+import js from '@eslint/js'
+import tseslint from 'typescript-eslint'
+import pluginVue from 'eslint-plugin-vue'
+import globals from 'globals'
+
+const storageGlobals = ['localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
+  name,
+  message: 'Storage is reached through src/platform/storage.ts only.',
+}))
+const bridgeGlobal = {
+  name: 'AndroidBridge',
+  message: 'The host bridge is reached through shell/native-bridge.ts only.',
+}
+const storageMembers = ['localStorage', 'sessionStorage', 'indexedDB'].flatMap((property) =>
+  ['window', 'globalThis', 'self'].map((object) => ({
+    object,
+    property,
+    message: 'Storage is reached through src/platform/storage.ts only.',
+  })),
+)
+const bridgeMembers = ['window', 'globalThis', 'self'].map((object) => ({
+  object,
+  property: 'AndroidBridge',
+  message: 'The host bridge is reached through shell/native-bridge.ts only.',
+}))
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'public/**', 'dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      ecmaVersion: 2022,
+      sourceType: 'module',
+    },
+    rules: {
+      'vue/no-v-html': 'error',
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-globals': ['error', ...storageGlobals, bridgeGlobal],
+      'no-restricted-properties': ['error', ...storageMembers, ...bridgeMembers],
+    },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-globals': ['error', bridgeGlobal], 'no-restricted-properties': ['error', ...bridgeMembers] },
+  },
+  {
+    files: ['src/platform/host/**', 'src/shell/native-bridge.ts', 'src/shell/native-bridge.test.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+  {
+    files: ['e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', 'src/test-setup.ts'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+  },
+)
