@@ -1,0 +1,274 @@
+// The rules every ledger document shares: the envelope, how a stored text is read,
+// repaired or seeded, the demo test, new identifiers, money rounding and clearing demos.
+import { getItem, setItem } from '@/platform/storage'
+import { emitDataChange, type DataKind } from './bus'
+import { ok, storageFull, type Result } from './result'
+
+export interface StoreDocument<T> {
+  seed: 1
+  list: T[]
+  demosCleared: boolean
+}
+
+export interface ReadOptions<T> {
+  // The store's own demo test; the plain one otherwise.
+  isDemo?: (record: unknown) => boolean
+  // Runs on a freshly parsed valid document before demos are marked; may change
+  // records in place. Returning true writes the document back at once.
+  migrate?: (doc: StoreDocument<T>) => boolean
+  // The caller only looks. It gets the memoised document, frozen, shared with
+  // every other reader: the cheapest read, and nothing may be changed in it.
+  readonly?: boolean
+}
+
+export type IdPrefix = 'p' | 'f' | 'n' | 'k'
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// Reads a stored value as text without ever throwing, whatever a damaged document holds.
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value)
+  if (value === null || value === undefined) return ''
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
+// Text limits count UTF-16 code units; a cut may split a surrogate pair, as the limits are defined.
+export function cutText(value: unknown, max: number): string {
+  return textOf(value).trim().slice(0, max)
+}
+
+export function isDemoRecord(record: unknown): boolean {
+  if (record === null || record === undefined) return false
+  if (typeof record !== 'object') return false
+  const r = record as Record<string, unknown>
+  return r.isDemo === true || textOf(r.id).startsWith('demo_')
+}
+
+export function newId(prefix: IdPrefix): string {
+  return `${prefix}_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`
+}
+
+// Halves go up in double precision, so 12.345 (stored as 12.3449999…) gives 12.34.
+export function roundMoney(n: number): number {
+  const r = Math.round(n * 100) / 100
+  return r === 0 ? 0 : r
+}
+
+// The memo holds, per key, the prepared document parsed from exactly this stored text.
+// The text is read from storage on every call, so a memo entry can never be stale.
+interface MemoEntry {
+  text: string
+  doc: StoreDocument<unknown>
+}
+const memo = new Map<string, MemoEntry>()
+// Texts known to hold a valid document (parsed or written by us), so a write can
+// tell without parsing whether it replaces something that must be kept.
+const goodText = new Map<string, string>()
+
+export function brokenKey(key: string): string {
+  return key + '_broken'
+}
+
+export function readDocument<T>(
+  key: string,
+  demos: () => T[],
+  options: ReadOptions<T> = {},
+): StoreDocument<T> {
+  const isDemo = options.isDemo ?? isDemoRecord
+  let text: string
+  let value: unknown
+  try {
+    text = textOf(getItem(key))
+    const hit = memo.get(key)
+    if (hit && hit.text === text) return handOut(hit.doc as StoreDocument<T>, options)
+    value = text === '' ? null : JSON.parse(text)
+  } catch {
+    // Unreadable or unparseable: the caller works on demos; the stored text stays
+    // untouched until a write replaces it (and keeps a copy then).
+    return markDemos(freshDocument(demos), isDemo)
+  }
+
+  if (isValidShape(value)) {
+    const doc: StoreDocument<T> = {
+      seed: 1,
+      list: value.list as T[],
+      demosCleared: value.demosCleared === true,
+    }
+    goodText.set(key, text)
+    if (options.migrate && safeMigrate(options.migrate, doc)) {
+      const written = store(key, doc)
+      if (written === null) return handOut(prepare(doc, isDemo), options, null)
+      text = written
+    }
+    return handOut(prepare(doc, isDemo), options, { key, text })
+  }
+
+  const repaired: StoreDocument<T> =
+    isRecord(value) && value.demosCleared === true
+      ? { seed: 1, list: Array.isArray(value.list) ? (value.list as T[]) : [], demosCleared: true }
+      : freshDocument(demos)
+  const written = text !== '' && !keepBroken(key, text) ? null : store(key, repaired)
+  return handOut(prepare(repaired, isDemo), options, written === null ? null : { key, text: written })
+}
+
+// False when storage refused the write; nothing is thrown.
+export function writeDocument<T>(key: string, doc: StoreDocument<T>): boolean {
+  let current: string
+  try {
+    current = textOf(getItem(key))
+  } catch {
+    current = ''
+  }
+  if (current !== '' && goodText.get(key) !== current && memo.get(key)?.text !== current) {
+    if (!holdsValidDocument(current) && !keepBroken(key, current)) return false
+  }
+  return store(key, doc) !== null
+}
+
+export function clearDemos<T>(
+  key: string,
+  demos: () => T[],
+  kind: DataKind,
+  isDemo: (record: unknown) => boolean = isDemoRecord,
+  options: Pick<ReadOptions<T>, 'migrate'> = {},
+): Result {
+  const doc = readDocument(key, demos, { isDemo, migrate: options.migrate, readonly: true })
+  const next: StoreDocument<T> = { seed: 1, list: doc.list.filter((r) => !isDemo(r)), demosCleared: true }
+  if (!writeDocument(key, next)) return storageFull()
+  emitDataChange(kind)
+  return ok()
+}
+
+// For tests that swap the storage backend underneath: forget what was parsed before.
+export function forgetParsedDocuments(): void {
+  memo.clear()
+  goodText.clear()
+}
+
+function isValidShape(value: unknown): value is { seed: 1; list: unknown[]; demosCleared?: unknown } {
+  return isRecord(value) && value.seed === 1 && Array.isArray(value.list)
+}
+
+function holdsValidDocument(text: string): boolean {
+  try {
+    return isValidShape(JSON.parse(text))
+  } catch {
+    return false
+  }
+}
+
+function freshDocument<T>(demos: () => T[]): StoreDocument<T> {
+  let list: T[]
+  try {
+    list = demos()
+  } catch {
+    list = []
+  }
+  return { seed: 1, list: Array.isArray(list) ? list : [], demosCleared: false }
+}
+
+// The damaged text is kept in one copy only: an earlier copy is never overwritten.
+function keepBroken(key: string, text: string): boolean {
+  try {
+    if (textOf(getItem(brokenKey(key))) === '') setItem(brokenKey(key), text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function store<T>(key: string, doc: StoreDocument<T>): string | null {
+  try {
+    const text = JSON.stringify(doc)
+    setItem(key, text)
+    goodText.set(key, text)
+    return text
+  } catch {
+    return null
+  }
+}
+
+function safeMigrate<T>(migrate: (doc: StoreDocument<T>) => boolean, doc: StoreDocument<T>): boolean {
+  try {
+    return migrate(doc) === true
+  } catch {
+    return false
+  }
+}
+
+// Marks demos on copies of the records concerned, so a shared record is never changed.
+function markDemos<T>(doc: StoreDocument<T>, isDemo: (record: unknown) => boolean): StoreDocument<T> {
+  const list = doc.list
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i] as unknown
+    if (isRecord(r) && r.isDemo !== true && safeTest(isDemo, r)) list[i] = { ...r, isDemo: true } as T
+  }
+  return doc
+}
+
+function prepare<T>(doc: StoreDocument<T>, isDemo: (record: unknown) => boolean): StoreDocument<T> {
+  return markDemos(doc, isDemo)
+}
+
+function safeTest(test: (record: unknown) => boolean, record: unknown): boolean {
+  try {
+    return test(record) === true
+  } catch {
+    return false
+  }
+}
+
+// A document just parsed belongs to nobody yet. A read-only caller gets it frozen and
+// memoised; any other caller gets it as its own, and a memo hit is copied for it.
+function handOut<T>(
+  doc: StoreDocument<T>,
+  options: ReadOptions<T>,
+  remember?: { key: string; text: string } | null,
+): StoreDocument<T> {
+  if (remember === undefined) {
+    // A memo hit: already frozen.
+    return options.readonly
+      ? doc
+      : { seed: 1, list: doc.list.map(copyRecord), demosCleared: doc.demosCleared }
+  }
+  if (!options.readonly) return doc
+  deepFreeze(doc)
+  if (remember) memo.set(remember.key, { text: remember.text, doc })
+  return doc
+}
+
+// A deep copy of plain stored data; a stored "__proto__" key stays an ordinary member.
+export function copyRecord<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value
+  if (Array.isArray(value)) return value.map(copyRecord) as T
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) }
+  for (const k in out) {
+    const v = out[k]
+    if (typeof v === 'object' && v !== null)
+      Object.defineProperty(out, k, {
+        value: copyRecord(v),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      })
+  }
+  return out as T
+}
+
+function deepFreeze(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return
+  Object.freeze(value)
+  if (Array.isArray(value)) {
+    for (const v of value) deepFreeze(v)
+  } else {
+    for (const k in value) deepFreeze((value as Record<string, unknown>)[k])
+  }
+}
