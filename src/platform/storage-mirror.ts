@@ -1,0 +1,310 @@
+import type { StorageBackend } from './storage'
+
+const DB_NAME = 'tandrel'
+const DB_VERSION = 1
+const STORE = 'kv'
+
+export interface MirrorHooks {
+  /** A write could not be stored (true), or every write that could not is stored now (false). */
+  onFailing(failing: boolean): void
+  /** Another tab changed this key and the mirror has taken its value. */
+  onExternalChange(key: string): void
+}
+
+export interface MirrorOptions {
+  channelName: string
+  retryBaseMs: number
+  retryMaxMs: number
+}
+
+/** What a tab tells the others about each write; `value: null` is a removal. */
+interface Announcement {
+  tab: string
+  clock: number
+  key: string
+  value: string | null
+}
+
+interface Stamp {
+  tab: string
+  clock: number
+}
+
+function isAnnouncement(data: unknown): data is Announcement {
+  if (typeof data !== 'object' || data === null) return false
+  const a = data as Record<string, unknown>
+  return (
+    typeof a.tab === 'string' &&
+    typeof a.clock === 'number' &&
+    typeof a.key === 'string' &&
+    (typeof a.value === 'string' || a.value === null)
+  )
+}
+
+/** Ties between tabs are broken by tab id so that every tab settles on the same winner. */
+function isNewer(a: Stamp, b: Stamp): boolean {
+  return a.clock > b.clock || (a.clock === b.clock && a.tab > b.tab)
+}
+
+function randomTabId(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36)
+}
+
+export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(DB_NAME, DB_VERSION)
+    request.onupgradeneeded = () => {
+      const db = request.result
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE)
+    }
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'))
+  })
+}
+
+function readAll(db: IDBDatabase): Promise<Map<string, string>> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(STORE, 'readonly')
+    const store = tx.objectStore(STORE)
+    // Both lists come back in key order from one snapshot, so they pair up by index.
+    const keys = store.getAllKeys()
+    const values = store.getAll()
+    tx.oncomplete = () => {
+      const data = new Map<string, string>()
+      keys.result.forEach((key, i) => {
+        const value: unknown = values.result[i]
+        if (typeof key === 'string' && typeof value === 'string') data.set(key, value)
+      })
+      resolve(data)
+    }
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB could not be read'))
+  })
+}
+
+/**
+ * The app reads and writes synchronously, so it works on this in-memory copy; each write also
+ * starts its own IndexedDB transaction at once. A transaction that fails leaves its key pending:
+ * the mirror keeps the app's value, disk keeps what it had, and the key is written again later.
+ */
+export class IdbMirror implements StorageBackend {
+  private data = new Map<string, string>()
+  private db: IDBDatabase | null = null
+  private loading = true
+  private closed = false
+  private readonly early: Announcement[] = []
+  private readonly channel: BroadcastChannel | null
+  private readonly tab = randomTabId()
+  private clock = 0
+  private readonly stamps = new Map<string, Stamp>()
+  private writeSeq = 0
+  private readonly latestWrite = new Map<string, number>()
+  private readonly pending = new Set<string>()
+  private readonly inflight = new Set<Promise<void>>()
+  private failing = false
+  private attempt = 0
+  private retryTimer: ReturnType<typeof setTimeout> | undefined
+  private reopening: Promise<boolean> | null = null
+
+  private constructor(
+    private readonly factory: IDBFactory,
+    private readonly hooks: MirrorHooks,
+    private readonly options: MirrorOptions,
+  ) {
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(options.channelName) : null
+    if (this.channel) this.channel.onmessage = (event: MessageEvent) => this.receive(event.data)
+  }
+
+  static async open(factory: IDBFactory, hooks: MirrorHooks, options: MirrorOptions): Promise<IdbMirror> {
+    // The channel listens before the snapshot is read, so a write another tab makes meanwhile is not missed.
+    const mirror = new IdbMirror(factory, hooks, options)
+    try {
+      const db = await openDatabase(factory)
+      mirror.adopt(db)
+      mirror.data = await readAll(db)
+    } catch (error) {
+      mirror.close()
+      throw error
+    }
+    mirror.loading = false
+    for (const announcement of mirror.early.splice(0)) mirror.receive(announcement)
+    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', mirror.onVisibility)
+    if (typeof addEventListener === 'function') addEventListener('online', mirror.retryNow)
+    return mirror
+  }
+
+  getItem(key: string): string {
+    return this.data.get(key) ?? ''
+  }
+
+  setItem(key: string, value: string): void {
+    this.data.set(key, value)
+    this.announce(key, value)
+    this.persist(key)
+  }
+
+  removeItem(key: string): void {
+    this.data.delete(key)
+    this.announce(key, null)
+    this.persist(key)
+  }
+
+  keys(): string[] {
+    return [...this.data.keys()]
+  }
+
+  /** Resolves once every transaction started so far has completed or failed into the retry queue. */
+  async flush(): Promise<void> {
+    while (this.inflight.size > 0) await Promise.all([...this.inflight])
+  }
+
+  close(): void {
+    this.closed = true
+    clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    this.channel?.close()
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility)
+    if (typeof removeEventListener === 'function') removeEventListener('online', this.retryNow)
+    // close() lets transactions already started finish.
+    this.db?.close()
+    this.db = null
+  }
+
+  private adopt(db: IDBDatabase): void {
+    this.db = db
+    // The browser closed the connection (site data cleared, disk trouble): reconnect on the next retry.
+    db.onclose = () => {
+      if (this.db === db) this.db = null
+    }
+    // Never hold up another tab that needs to upgrade the database.
+    db.onversionchange = () => {
+      db.close()
+      if (this.db === db) this.db = null
+    }
+  }
+
+  private announce(key: string, value: string | null): void {
+    this.clock = Math.max(this.clock + 1, Date.now())
+    this.stamps.set(key, { tab: this.tab, clock: this.clock })
+    if (!this.channel) return
+    try {
+      this.channel.postMessage({ tab: this.tab, clock: this.clock, key, value } satisfies Announcement)
+    } catch {
+      // Other tabs missing one announcement is no reason to fail this tab's write.
+    }
+  }
+
+  private receive(data: unknown): void {
+    if (this.closed || !isAnnouncement(data) || data.tab === this.tab) return
+    if (this.loading) {
+      this.early.push(data)
+      return
+    }
+    this.clock = Math.max(this.clock, data.clock)
+    const local = this.stamps.get(data.key)
+    // A broadcast that crossed a newer local write on its way must not undo it.
+    if (local && isNewer(local, data)) return
+    this.stamps.set(data.key, { tab: data.tab, clock: data.clock })
+    if (data.value === null) this.data.delete(data.key)
+    else this.data.set(data.key, data.value)
+    this.hooks.onExternalChange(data.key)
+  }
+
+  /** Writes the mirror's current value of the key (or deletes it) in a transaction of its own. */
+  private persist(key: string): void {
+    const id = ++this.writeSeq
+    this.latestWrite.set(key, id)
+    const db = this.db
+    if (!db) {
+      this.failed(key)
+      return
+    }
+    const value = this.data.get(key)
+    let tx: IDBTransaction
+    try {
+      tx = db.transaction(STORE, 'readwrite')
+      const store = tx.objectStore(STORE)
+      if (value === undefined) store.delete(key)
+      else store.put(value, key)
+    } catch {
+      // The connection is unusable (closing, or closed under us); a fresh one is opened on retry.
+      if (this.db === db) this.db = null
+      this.failed(key)
+      return
+    }
+    const settled = new Promise<void>((resolve) => {
+      tx.oncomplete = () => {
+        this.stored(key, id)
+        resolve()
+      }
+      tx.onabort = () => {
+        this.failed(key)
+        resolve()
+      }
+    })
+    this.inflight.add(settled)
+    void settled.then(() => this.inflight.delete(settled))
+  }
+
+  private stored(key: string, id: number): void {
+    // Only the newest write of a key settles it: an older one succeeding says nothing of a newer value.
+    if (this.latestWrite.get(key) !== id) return
+    this.latestWrite.delete(key)
+    this.pending.delete(key)
+    if (this.failing && this.pending.size === 0) {
+      this.failing = false
+      this.attempt = 0
+      clearTimeout(this.retryTimer)
+      this.retryTimer = undefined
+      this.hooks.onFailing(false)
+    }
+  }
+
+  private failed(key: string): void {
+    if (this.closed) return
+    this.pending.add(key)
+    if (!this.failing) {
+      this.failing = true
+      this.hooks.onFailing(true)
+    }
+    this.scheduleRetry()
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer !== undefined || this.closed) return
+    const delay = Math.min(this.options.retryBaseMs * 2 ** this.attempt, this.options.retryMaxMs)
+    this.attempt++
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined
+      void this.retryNow()
+    }, delay)
+  }
+
+  private readonly onVisibility = (): void => {
+    if (document.visibilityState === 'visible') void this.retryNow()
+  }
+
+  private readonly retryNow = async (): Promise<void> => {
+    if (this.closed || this.pending.size === 0) return
+    clearTimeout(this.retryTimer)
+    this.retryTimer = undefined
+    if (!this.db && !(await this.reopen())) {
+      this.scheduleRetry()
+      return
+    }
+    for (const key of [...this.pending]) this.persist(key)
+  }
+
+  private reopen(): Promise<boolean> {
+    this.reopening ??= openDatabase(this.factory)
+      .then((db) => {
+        if (this.closed) db.close()
+        else this.adopt(db)
+        return !this.closed
+      })
+      .catch(() => false)
+      .finally(() => {
+        this.reopening = null
+      })
+    return this.reopening
+  }
+}

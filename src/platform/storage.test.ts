@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import {
+  flushStorage,
+  getItem,
+  memoryBackend,
+  onExternalChange,
+  onStorageFailure,
+  openStorage,
+  removeItem,
+  setItem,
+  storageKeys,
+  useBackend,
+} from './storage'
+
+type StorageModule = typeof import('./storage')
+
+let channelCount = 0
+let factory: IDBFactory
+let channelName: string
+
+beforeEach(() => {
+  factory = new IDBFactory()
+  channelName = `tandrel-storage-test-${++channelCount}`
+})
+
+afterEach(() => {
+  // Closes whatever openStorage opened: its connection, channel, timers and listeners.
+  useBackend(memoryBackend())
+})
+
+function openMirror(extra: Parameters<typeof openStorage>[0] = {}) {
+  return openStorage({ indexedDB: factory, localStorage: null, channelName, retryBaseMs: 5, ...extra })
+}
+
+/** What is on disk, read through a connection of its own. */
+async function readDisk(key: string): Promise<unknown> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open('tandrel', 1)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+  try {
+    return await new Promise((resolve, reject) => {
+      const request = db.transaction('kv', 'readonly').objectStore('kv').get(key)
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Makes the next `times` puts abort their transaction, as a full or failing disk does; with a list,
+ * the nth put fails when the nth entry is true.
+ */
+function failPuts(times: number | boolean[]) {
+  const realPut = IDBObjectStore.prototype.put
+  const pattern = typeof times === 'number' ? null : [...times]
+  let left = typeof times === 'number' ? times : 0
+  return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore['put']>
+  ) {
+    const request = realPut.apply(this, args)
+    const fail = pattern ? pattern.shift() === true : left-- > 0
+    if (fail) this.transaction.abort()
+    return request
+  })
+}
+
+function failureLog() {
+  const log: boolean[] = []
+  onStorageFailure((failing) => log.push(failing))
+  return log
+}
+
+describe('memory backend', () => {
+  it('gives "" for a missing key and the stored text otherwise', () => {
+    useBackend(memoryBackend({ a: '1' }))
+    expect(getItem('a')).toBe('1')
+    expect(getItem('missing')).toBe('')
+    setItem('flag', 'true')
+    expect(storageKeys().sort()).toEqual(['a', 'flag'])
+  })
+
+  it.each([
+    ['failReads', ['getItem', 'storageKeys'], ['setItem', 'removeItem']],
+    ['failWrites', ['setItem', 'removeItem'], ['getItem', 'storageKeys']],
+  ] as const)('%s makes %j throw and leaves %j working', (flag, throwing, working) => {
+    const backend = memoryBackend({ a: '1' })
+    useBackend(backend)
+    backend[flag] = true
+    const calls = {
+      getItem: () => getItem('a'),
+      storageKeys: () => storageKeys(),
+      setItem: () => setItem('b', '2'),
+      removeItem: () => removeItem('a'),
+    }
+    for (const name of throwing) expect(calls[name], name).toThrow(Error)
+    if (flag === 'failWrites') expect(Object.fromEntries(backend.data)).toEqual({ a: '1' })
+    for (const name of working) expect(calls[name], name).not.toThrow()
+  })
+})
+
+describe('IndexedDB mirror', () => {
+  it('keeps values across a re-open and deletes removed keys on disk', async () => {
+    await openMirror()
+    setItem('qx_flow_v1', '{"list":[]}')
+    setItem('isLogin', 'true')
+    setItem('gone', 'x')
+    removeItem('gone')
+    await flushStorage()
+    expect(await readDisk('gone')).toBeUndefined()
+
+    await openMirror()
+    expect(getItem('qx_flow_v1')).toBe('{"list":[]}')
+    expect(getItem('isLogin')).toBe('true')
+    expect(getItem('gone')).toBe('')
+    expect(storageKeys().sort()).toEqual(['isLogin', 'qx_flow_v1'])
+  })
+
+  it('stores text exactly as given, a document of 14 million units included', async () => {
+    await openMirror()
+    const big = '{"list":["' + '溪'.repeat(14_000_000) + '"]}'
+    setItem('qx_flow_v1', big)
+    setItem('quoted', '"already json"')
+    await flushStorage()
+    expect(await readDisk('quoted')).toBe('"already json"')
+    expect(await readDisk('qx_flow_v1')).toBe(big)
+
+    await openMirror()
+    expect(getItem('qx_flow_v1')).toBe(big)
+  })
+
+  it('asks for persistent storage and shrugs off a refusal', async () => {
+    const persist = vi.fn().mockRejectedValue(new Error('denied'))
+    vi.stubGlobal('navigator', { storage: { persist } })
+    try {
+      await openMirror()
+    } finally {
+      vi.unstubAllGlobals()
+    }
+    expect(persist).toHaveBeenCalledOnce()
+    setItem('a', '1')
+    expect(getItem('a')).toBe('1')
+  })
+
+  it('reports a failed write, keeps the old disk value until a retry stores the new one', async () => {
+    await openMirror()
+    setItem('qx_note_v1', 'old')
+    await flushStorage()
+    const log = failureLog()
+
+    failPuts(3)
+    setItem('qx_note_v1', 'new')
+    expect(getItem('qx_note_v1')).toBe('new')
+    await flushStorage()
+    expect(log).toEqual([true])
+    expect(await readDisk('qx_note_v1')).toBe('old')
+    expect(getItem('qx_note_v1')).toBe('new')
+
+    // Three failed puts in all, then the backoff retries get through; one episode, reported once each way.
+    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 2000 })
+    expect(await readDisk('qx_note_v1')).toBe('new')
+  })
+
+  it('retries with the latest value of each key and the removals too', async () => {
+    await openMirror()
+    setItem('a', 'a0')
+    setItem('b', 'b0')
+    await flushStorage()
+    const log = failureLog()
+
+    const put = failPuts(Infinity)
+    const realDelete = IDBObjectStore.prototype.delete
+    const del = vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (
+      this: IDBObjectStore,
+      key: IDBValidKey | IDBKeyRange,
+    ) {
+      const request = realDelete.call(this, key)
+      this.transaction.abort()
+      return request
+    })
+    setItem('a', 'a1')
+    setItem('a', 'a2')
+    removeItem('b')
+    await flushStorage()
+    expect(log).toEqual([true])
+    expect([await readDisk('a'), await readDisk('b')]).toEqual(['a0', 'b0'])
+
+    put.mockRestore()
+    del.mockRestore()
+    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 2000 })
+    expect([await readDisk('a'), await readDisk('b')]).toEqual(['a2', undefined])
+  })
+
+  it('a write of the key that succeeds ends the episode without waiting for the retry', async () => {
+    await openMirror({ retryBaseMs: 60_000 })
+    const log = failureLog()
+    failPuts(1)
+    setItem('k', '1')
+    await flushStorage()
+    setItem('k', '2')
+    await flushStorage()
+    expect(log).toEqual([true, false])
+    expect(await readDisk('k')).toBe('2')
+  })
+
+  it('an older write of the key succeeding does not end the episode while a newer one fails', async () => {
+    await openMirror({ retryBaseMs: 60_000 })
+    const log = failureLog()
+    failPuts([true, false, true])
+    setItem('k', '1')
+    await flushStorage()
+    setItem('k', '2')
+    setItem('k', '3')
+    await flushStorage()
+    expect(log).toEqual([true])
+    expect(await readDisk('k')).toBe('2')
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 1000 })
+    expect(await readDisk('k')).toBe('3')
+  })
+
+  it('a listener that subscribes during an episode hears of it at once', async () => {
+    await openMirror({ retryBaseMs: 60_000 })
+    failPuts(1)
+    setItem('k', '1')
+    await flushStorage()
+    expect(failureLog()).toEqual([true])
+  })
+
+  it.each([
+    ['online', () => window.dispatchEvent(new Event('online'))],
+    ['visibilitychange', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('retries pending writes at once on %s', async (_name, fire) => {
+    await openMirror({ retryBaseMs: 60_000 })
+    const log = failureLog()
+    failPuts(1)
+    setItem('k', 'v')
+    await flushStorage()
+    expect(log).toEqual([true])
+    fire()
+    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 1000 })
+    expect(await readDisk('k')).toBe('v')
+  })
+})
+
+/** A localStorage stand-in with Chromium's limit, counted in UTF-16 units of keys and values. */
+function quotaStorage(limit: number): Storage {
+  const data = new Map<string, string>()
+  const used = () => [...data].reduce((sum, [k, v]) => sum + k.length + v.length, 0)
+  return {
+    get length() {
+      return data.size
+    },
+    key: (i) => [...data.keys()][i] ?? null,
+    getItem: (key) => data.get(key) ?? null,
+    setItem(key, value) {
+      if (used() - (data.get(key)?.length ?? -key.length) + value.length > limit) {
+        throw new DOMException('quota exceeded', 'QuotaExceededError')
+      }
+      data.set(key, value)
+    },
+    removeItem: (key) => void data.delete(key),
+    clear: () => data.clear(),
+  }
+}
+
+describe('fallbacks', () => {
+  it('uses localStorage without IndexedDB and throws its quota error from setItem', async () => {
+    const local = quotaStorage(20)
+    local.setItem('earlier', 'x')
+    await openStorage({ indexedDB: null, localStorage: local, channelName })
+    expect(getItem('earlier')).toBe('x')
+    local.setItem('direct', 'y')
+    expect(getItem('direct')).toBe('y')
+
+    expect(() => setItem('big', 'z'.repeat(30))).toThrow(
+      expect.objectContaining({ name: 'QuotaExceededError' }),
+    )
+    expect(getItem('big')).toBe('')
+    expect(storageKeys().sort()).toEqual(['direct', 'earlier'])
+  })
+
+  it('uses localStorage when IndexedDB cannot be opened', async () => {
+    const broken = new IDBFactory()
+    vi.spyOn(broken, 'open').mockImplementation(() => {
+      throw new DOMException('blocked', 'InvalidStateError')
+    })
+    const local = quotaStorage(1000)
+    await openStorage({ indexedDB: broken, localStorage: local, channelName })
+    setItem('k', 'v')
+    expect(local.getItem('k')).toBe('v')
+  })
+
+  it('tells of other tabs through storage events in the localStorage fallback', async () => {
+    const local = quotaStorage(1000)
+    await openStorage({ indexedDB: null, localStorage: local, channelName })
+    const keys: string[] = []
+    onExternalChange((key) => keys.push(key))
+    window.dispatchEvent(new StorageEvent('storage', { key: 'username', storageArea: local }))
+    window.dispatchEvent(new StorageEvent('storage', { key: 'other', storageArea: null }))
+    expect(keys).toEqual(['username'])
+  })
+
+  it('falls back to memory and reports that nothing is stored', async () => {
+    const unreadable = quotaStorage(0)
+    vi.spyOn(unreadable, 'getItem').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError')
+    })
+    await openStorage({ indexedDB: null, localStorage: unreadable, channelName })
+    setItem('k', 'v')
+    expect(getItem('k')).toBe('v')
+    expect(failureLog()).toEqual([true])
+  })
+})
+
+describe('tabs', () => {
+  const tabs: StorageModule[] = []
+
+  async function openTab(): Promise<StorageModule> {
+    vi.resetModules()
+    const tab: StorageModule = await import('./storage')
+    await tab.openStorage({ indexedDB: factory, localStorage: null, channelName, retryBaseMs: 5 })
+    tabs.push(tab)
+    return tab
+  }
+
+  afterEach(() => {
+    for (const tab of tabs.splice(0)) tab.useBackend(tab.memoryBackend())
+  })
+
+  it('each tab sees the writes and removals of the other, and hears of them once', async () => {
+    const a = await openTab()
+    const b = await openTab()
+    const heardByA: string[] = []
+    const heardByB: string[] = []
+    a.onExternalChange((key) => heardByA.push(key))
+    b.onExternalChange((key) => heardByB.push(key))
+
+    a.setItem('qx_flow_v1', 'from a')
+    await vi.waitFor(() => expect(b.getItem('qx_flow_v1')).toBe('from a'))
+    b.setItem('username', 'from b')
+    await vi.waitFor(() => expect(a.getItem('username')).toBe('from b'))
+    a.removeItem('username')
+    await vi.waitFor(() => expect(b.getItem('username')).toBe(''))
+
+    await Promise.all([a.flushStorage(), b.flushStorage()])
+    expect(heardByB).toEqual(['qx_flow_v1', 'username'])
+    expect(heardByA).toEqual(['username'])
+    expect(await readDisk('qx_flow_v1')).toBe('from a')
+    expect(await readDisk('username')).toBeUndefined()
+  })
+
+  it.each([
+    ['an older broadcast is ignored', -60_000, 'mine'],
+    ['a newer broadcast is taken', 60_000, 'theirs'],
+  ])('against a local write, %s', async (_name, offset, expected) => {
+    const a = await openTab()
+    const heard: string[] = []
+    a.onExternalChange((key) => heard.push(key))
+    a.setItem('k', 'mine')
+    const other = new BroadcastChannel(channelName)
+    other.postMessage({ tab: 'other', clock: Date.now() + offset, key: 'k', value: 'theirs' })
+    other.postMessage({ tab: 'other', clock: Date.now() + offset, key: 'marker', value: 'done' })
+    other.close()
+    await vi.waitFor(() => expect(a.getItem('marker')).toBe('done'))
+    expect(a.getItem('k')).toBe(expected)
+    expect(heard).toEqual(expected === 'theirs' ? ['k', 'marker'] : ['marker'])
+  })
+})
