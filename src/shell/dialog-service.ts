@@ -1,0 +1,302 @@
+// One service for every modal, toast, action sheet and clipboard notice of the app. While a screen
+// is in front its QxDialog host sits on top of the stack below and draws them; in the gaps
+// (between one screen's hide and the next one's first render, or on a screen without a host) the
+// platform's plain dialogs serve.
+import { getNativeUiLayer, ui, type NativeUiLayer, type PlatformUi } from '@/platform/ui'
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content: string
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  /** one text input in the modal */
+  editable?: boolean
+  /** the input's hint; wins over `placeholder` */
+  placeholderText?: string
+  placeholder?: string
+  confirmColor?: string
+  cancelColor?: string
+  /** the danger style regardless of the colour */
+  danger?: boolean
+  success?(r: ModalResult): void
+  fail?(e: unknown): void
+  complete?(r: ModalResult): void
+}
+
+export interface ToastOptions {
+  title?: string
+  icon?: string
+  /** milliseconds */
+  duration?: number
+}
+
+export type SheetResult = { tapIndex: number } | { errMsg: string }
+
+export interface SheetOptions {
+  /** heading; wins over `alertText` */
+  title?: string
+  alertText?: string
+  itemList?: string[]
+  success?(r: { tapIndex: number }): void
+  fail?(e: { errMsg: string }): void
+  complete?(r: SheetResult): void
+}
+
+export interface ClipboardRequest {
+  data: string
+  success?(): void
+  fail?(e: unknown): void
+  complete?(): void
+}
+
+export const HOST_IDENTITY: unique symbol = Symbol('qx-dialog-host')
+
+/**
+ * What the service needs of a host. A host may carry HOST_IDENTITY: the same host reached through
+ * two references (the component's own object and a parent's template ref) then counts once.
+ */
+export interface DialogHost {
+  openModal?(o: ModalOptions): Promise<ModalResult>
+  openToast?(o: ToastOptions): Promise<void>
+  openSheet?(o: SheetOptions): Promise<SheetResult>
+  [HOST_IDENTITY]?: object
+}
+
+export const DANGER_COLOURS: readonly string[] = ['#c45c4a', '#ef4444', '#b45c52']
+export const DEFAULT_CONFIRM_COLOUR = '#c45c26'
+export const DEFAULT_CANCEL_COLOUR = '#6b5a48'
+export { SHEET_CANCEL_ERRMSG } from '@/platform/ui'
+
+type HostRef = DialogHost | null | undefined
+
+const hosts: DialogHost[] = []
+let installed = false
+let saved: PlatformUi | null = null
+
+function identityOf(host: DialogHost): object {
+  return host[HOST_IDENTITY] ?? host
+}
+
+function removeHost(host: HostRef): void {
+  if (!host) return
+  const id = identityOf(host)
+  for (let i = hosts.length - 1; i >= 0; i--) {
+    if (identityOf(hosts[i]) === id) hosts.splice(i, 1)
+  }
+}
+
+export function activateHost(host: HostRef): void {
+  removeHost(host)
+  if (host) hosts.push(host)
+}
+
+export function deactivateHost(host: HostRef): void {
+  removeHost(host)
+}
+
+function topHost(): DialogHost | undefined {
+  return hosts[hosts.length - 1]
+}
+
+/** The platform's own operations: the saved ones once the service has taken the `ui` members over. */
+function platform(): PlatformUi {
+  return saved ?? ui
+}
+
+export function isDangerConfirm(colour?: string): boolean {
+  return DANGER_COLOURS.includes(String(colour ?? '').toLowerCase())
+}
+
+function withDefaultColours(o: ModalOptions): ModalOptions {
+  const copy: ModalOptions = {
+    ...o,
+    confirmColor: o.confirmColor || DEFAULT_CONFIRM_COLOUR,
+    cancelColor: o.cancelColor || DEFAULT_CANCEL_COLOUR,
+  }
+  // the platform modal only knows placeholderText
+  if (!copy.placeholderText && o.placeholder) copy.placeholderText = o.placeholder
+  return copy
+}
+
+function platformModal(o: ModalOptions): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    const options = withDefaultColours(o)
+    platform().showModal({
+      ...options,
+      success: (r) => {
+        o.success?.(r)
+        resolve(r)
+      },
+      complete: (r) => o.complete?.(r as ModalResult),
+    })
+  })
+}
+
+export function presentModal(o?: ModalOptions): Promise<ModalResult> {
+  const options = o ?? {}
+  const host = topHost()
+  if (host && typeof host.openModal === 'function') return host.openModal(options)
+  return platformModal(options)
+}
+
+function toToastOptions(o?: ToastOptions | string): ToastOptions {
+  if (typeof o === 'string') return { title: o }
+  return o ?? {}
+}
+
+export function presentToast(o?: ToastOptions | string): Promise<void> {
+  const options = toToastOptions(o)
+  const host = topHost()
+  if (host && typeof host.openToast === 'function') return host.openToast(options)
+  platform().showToast(options)
+  return Promise.resolve()
+}
+
+export function presentSheet(o?: SheetOptions): Promise<SheetResult> {
+  const options = o ?? {}
+  const host = topHost()
+  if (host && typeof host.openSheet === 'function') return host.openSheet(options)
+  return new Promise((resolve) => {
+    platform().showActionSheet({
+      ...options,
+      success: (r) => {
+        options.success?.(r)
+        resolve(r)
+      },
+      fail: (e) => {
+        options.fail?.(e)
+        resolve(e)
+      },
+      complete: (r) => options.complete?.(r as SheetResult),
+    })
+  })
+}
+
+export function copyToClipboard(o: ClipboardRequest): void {
+  // the notice belongs to the screen the user asked from, even if another one is in front by now
+  const host = topHost()
+  platform().setClipboardData({
+    data: o.data,
+    showNotice: false,
+    success: () => {
+      if (typeof o.success === 'function') o.success()
+      else if (host && typeof host.openToast === 'function')
+        void host.openToast({ title: '已复制', icon: 'none' })
+      else platform().showToast({ title: '已复制', icon: 'none' })
+    },
+    fail: (e) => o.fail?.(e),
+    complete: () => o.complete?.(),
+  })
+}
+
+export function nativeModal(o: ModalOptions): void {
+  void platformModal(o ?? {})
+}
+
+const SHORT_ICONS = ['success', 'error']
+
+export function showAppToast(o: ToastOptions | string): void {
+  const record: ToastOptions =
+    typeof o === 'string' ? { title: o, icon: 'none' } : { icon: 'none', duration: 2000, ...(o ?? {}) }
+  const title = record.title == null ? '' : String(record.title)
+  const hasIcon = (icon?: string) => !!icon && icon !== 'none'
+  if (hasIcon(record.icon) && SHORT_ICONS.includes(record.icon as string) && title.length > 7) {
+    record.icon = 'none'
+  }
+  const limit = hasIcon(record.icon) ? 20 : 28
+  if (title.length > limit) {
+    void presentModal({ title: '提示', content: title, showCancel: false, confirmText: '知道了' })
+  } else {
+    void presentToast(record)
+  }
+}
+
+function asText(value: unknown): string {
+  return value == null ? '' : String(value)
+}
+
+function patchNativeLayer(layer: NativeUiLayer): void {
+  const nativeToast = layer.toast
+  const nativeAlert = layer.alert
+  const nativeConfirm = layer.confirm
+  layer.__qxPatched = true
+
+  layer.toast = function (message?: unknown, options?: unknown) {
+    const host = topHost()
+    if (host && typeof host.openToast === 'function') {
+      void host.openToast({ title: asText(message), icon: 'none' })
+    } else if (typeof nativeToast === 'function') {
+      nativeToast.call(layer, message, options)
+    }
+  }
+
+  layer.alert = function (message?: unknown, callback?: unknown, title?: string, buttons?: string[]) {
+    const host = topHost()
+    if (!host || typeof host.openModal !== 'function') {
+      if (typeof nativeAlert === 'function') nativeAlert.call(layer, message, callback, title, buttons)
+      return
+    }
+    const list = Array.isArray(buttons) ? buttons : []
+    void host.openModal({
+      title: title || '提示',
+      content: asText(message),
+      showCancel: false,
+      confirmText: list[0] || '确定',
+      success: () => {
+        if (typeof callback === 'function') callback({ index: 0 })
+      },
+    })
+  }
+
+  layer.confirm = function (message?: unknown, callback?: unknown, title?: string, buttons?: string[]) {
+    const host = topHost()
+    if (!host || typeof host.openModal !== 'function') {
+      if (typeof nativeConfirm === 'function') nativeConfirm.call(layer, message, callback, title, buttons)
+      return
+    }
+    // an empty list would leave no button to report: it counts as none given
+    const list = Array.isArray(buttons) && buttons.length > 0 ? buttons : ['取消', '确定']
+    void host.openModal({
+      title: title || '提示',
+      content: asText(message),
+      showCancel: list.length > 1,
+      cancelText: list[0] || '取消',
+      confirmText: list[list.length - 1] || '确定',
+      success: (r) => {
+        if (typeof callback === 'function') callback({ index: r.confirm ? list.length - 1 : 0 })
+      },
+    })
+  }
+}
+
+export function patchNativeDialogs(): void {
+  if (!installed) {
+    installed = true
+    saved = { ...ui }
+    ui.showModal = (o) => void presentModal(o)
+    ui.showToast = (o) => void presentToast(o)
+    ui.showActionSheet = (o) => void presentSheet(o)
+    ui.setClipboardData = (o) => copyToClipboard(o)
+  }
+  try {
+    const layer = getNativeUiLayer()
+    if (layer && !layer.__qxPatched) patchNativeLayer(layer)
+  } catch {
+    // a native layer that refuses to be changed keeps its own dialogs
+  }
+}
+
+/** Puts the service back to its state at start: no hosts, the platform's own `ui` members. */
+export function resetDialogServiceForTests(): void {
+  hosts.length = 0
+  if (saved) Object.assign(ui, saved)
+  saved = null
+  installed = false
+}
