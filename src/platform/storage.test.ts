@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import { IDBFactory, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb'
 import {
   flushStorage,
   getItem,
@@ -230,6 +230,24 @@ describe('IndexedDB mirror', () => {
     setItem('k', '1')
     await flushStorage()
     expect(failureLog()).toEqual([true])
+  })
+
+  it('reconnects when the browser closes the database under it', async () => {
+    const opens: IDBOpenDBRequest[] = []
+    const realOpen = factory.open.bind(factory)
+    vi.spyOn(factory, 'open').mockImplementation((name, version) => {
+      const request = realOpen(name, version)
+      opens.push(request)
+      return request
+    })
+    await openMirror()
+    const log = failureLog()
+    forceCloseDatabase(opens[0].result as never)
+    setItem('k', 'after close')
+    expect(getItem('k')).toBe('after close')
+    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 1000 })
+    expect(opens).toHaveLength(2)
+    expect(await readDisk('k')).toBe('after close')
   })
 
   it.each([
