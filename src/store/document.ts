@@ -16,8 +16,9 @@ export interface ReadOptions<T> {
   // Runs on a freshly parsed valid document before demos are marked; may change
   // records in place. Returning true writes the document back at once.
   migrate?: (doc: StoreDocument<T>) => boolean
-  // The caller only looks. It gets the memoised document, frozen, shared with
-  // every other reader: the cheapest read, and nothing may be changed in it.
+  // The caller only looks. It gets the memoised document, shared with every other
+  // reader (frozen in development and tests): the cheapest read, and nothing in it
+  // may be changed, not even the order of the list.
   readonly?: boolean
 }
 
@@ -56,7 +57,10 @@ export function newId(prefix: IdPrefix): string {
   return `${prefix}_${Date.now()}_${Math.random().toString(36).slice(2, 8)}`
 }
 
-// Halves go up in double precision, so 12.345 (stored as 12.3449999…) gives 12.34.
+// round(n × 100) / 100 computed in double precision, halves upward. The product is
+// rounded before Math.round sees it, so the outcome follows the double, not the
+// decimal the user typed: 1.005 (held as 1.00499…) gives 1, and 12.345 (held as
+// 12.345000000000000639…) gives 12.35.
 export function roundMoney(n: number): number {
   const r = Math.round(n * 100) / 100
   return r === 0 ? 0 : r
@@ -240,7 +244,9 @@ function handOut<T>(
       : { seed: 1, list: doc.list.map(copyRecord), demosCleared: doc.demosCleared }
   }
   if (!options.readonly) return doc
-  deepFreeze(doc)
+  // Freezing 50,000 records costs about half a parse, so only development builds and
+  // tests pay it, where a reader that changes the shared document fails at once.
+  if (import.meta.env.DEV) deepFreeze(doc)
   if (remember) memo.set(remember.key, { text: remember.text, doc })
   return doc
 }
