@@ -116,11 +116,11 @@ describe('reading a document', () => {
   it('gives a mutating caller its own copy and read-only callers one frozen parse', () => {
     backend.data.set(KEY, doc([{ id: 'u1', tags: ['a'] }]))
     const parse = vi.spyOn(JSON, 'parse')
-    const shared = readDocument<Rec & { tags: string[] }>(KEY, demos, { readonly: true })
+    const shared = readDocument<Rec & { tags: string[] }>(KEY, () => [], { readonly: true })
     expect(readDocument(KEY, demos, { readonly: true })).toBe(shared)
     expect(Object.isFrozen(shared.list[0].tags)).toBe(true)
 
-    const own = readDocument<Rec & { tags: string[] }>(KEY, demos)
+    const own = readDocument<Rec & { tags: string[] }>(KEY, () => [])
     own.list[0].name = 'changed'
     own.list[0].tags.push('b')
     own.list.push({ id: 'u2', tags: [] })
@@ -134,7 +134,7 @@ describe('reading a document', () => {
       '{"seed":1,"list":[{"id":"u1","__proto__":{"polluted":true}}],"demosCleared":false}',
     )
     for (const readonly of [true, false]) {
-      const [r] = readDocument<Record<string, unknown>>(KEY, demos, { readonly }).list
+      const [r] = readDocument<Record<string, unknown>>(KEY, () => [], { readonly }).list
       expect(Object.getPrototypeOf(r)).toBe(Object.prototype)
       expect(Object.keys(r)).toEqual(['id', '__proto__'])
       expect((r as { polluted?: boolean }).polluted).toBeUndefined()
