@@ -1,0 +1,40 @@
+export {
+  ACCOUNT_LIST_KEY,
+  UNREADABLE_LIST_REASON,
+  findAccount,
+  hasPasswordHash,
+  loadAccounts,
+  saveAccounts,
+  setAccountPassword,
+  verifyAccountPassword,
+  type Account,
+  type AccountListResult,
+} from './accounts'
+export {
+  HOME_ROUTE,
+  LOGIN_ROUTE,
+  REGISTER_ROUTE,
+  clearLoginState,
+  consumeJustLogin,
+  getLoginUsername,
+  getUserNickname,
+  goHome,
+  goLogin,
+  guardLogin,
+  isLoggedIn,
+  markJustLogin,
+  saveUserNickname,
+} from './login-state'
+export {
+  AGREEMENT_VIEWER_ROUTE,
+  agreementTarget,
+  loadFilingNumber,
+  loginWithPassword,
+  registerAccount,
+  type EntryBridge,
+  type LoginForm,
+  type LoginOutcome,
+  type RegisterForm,
+  type RegisterOutcome,
+} from './entry'
+export { PASSWORD_ITERATIONS } from './password'

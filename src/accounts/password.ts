@@ -1,0 +1,151 @@
+import { pbkdf2Sha256JsAsync, type Pbkdf2Answer, type Pbkdf2Request } from './pbkdf2-js'
+
+// Passwords are kept as PBKDF2-HMAC-SHA256 of their UTF-8 bytes with a random 16-byte salt per
+// account. The hash text names the kind and the round count ("pbkdf2-sha256$600000$<base64>") so the
+// count can be raised later while older entries still verify with the count they were made with; the
+// salt sits beside it in `passwordSalt`, as base64.
+
+export const PASSWORD_HASH_KIND = 'pbkdf2-sha256'
+export const PASSWORD_ITERATIONS = 600_000
+const SALT_BYTES = 16
+const HASH_BYTES = 32
+// Bounds for counts read back from storage: a hand-edited entry must not stall the page for minutes.
+const MAX_ITERATIONS = 10_000_000
+const MIN_HASH_BYTES = 16
+const MAX_HASH_BYTES = 64
+
+export interface PasswordFields {
+  passwordHash: string
+  passwordSalt: string
+}
+
+export async function hashPassword(
+  password: string,
+  iterations = PASSWORD_ITERATIONS,
+): Promise<PasswordFields> {
+  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES))
+  const hash = await pbkdf2Sha256(utf8(password), salt, iterations, HASH_BYTES)
+  return {
+    passwordHash: `${PASSWORD_HASH_KIND}$${iterations}$${toBase64(hash)}`,
+    passwordSalt: toBase64(salt),
+  }
+}
+
+// False for a wrong password and for stored fields this code does not understand.
+export async function passwordMatches(
+  typed: string,
+  stored: { passwordHash: unknown; passwordSalt: unknown },
+) {
+  const parsed = parseHash(stored.passwordHash)
+  const salt = typeof stored.passwordSalt === 'string' ? fromBase64(stored.passwordSalt) : null
+  if (!parsed || !salt || salt.length === 0) return false
+  const derived = await pbkdf2Sha256(utf8(typed), salt, parsed.iterations, parsed.hash.length)
+  return constantTimeEqual(derived, parsed.hash)
+}
+
+export function textsEqualConstantTime(a: string, b: string): boolean {
+  return constantTimeEqual(utf8(a), utf8(b))
+}
+
+// Every byte is looked at whatever the first difference, so the time taken tells nothing about how
+// much of a guess was right. The length is not secret.
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  let diff = 0
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
+  return diff === 0
+}
+
+function parseHash(text: unknown): { iterations: number; hash: Uint8Array } | null {
+  if (typeof text !== 'string') return null
+  const parts = text.split('$')
+  if (parts.length !== 3 || parts[0] !== PASSWORD_HASH_KIND || !/^[1-9]\d{0,7}$/.test(parts[1])) return null
+  const iterations = Number(parts[1])
+  const hash = fromBase64(parts[2])
+  if (iterations > MAX_ITERATIONS || !hash || hash.length < MIN_HASH_BYTES || hash.length > MAX_HASH_BYTES) {
+    return null
+  }
+  return { iterations, hash }
+}
+
+async function pbkdf2Sha256(
+  password: Uint8Array<ArrayBuffer>,
+  salt: Uint8Array<ArrayBuffer>,
+  iterations: number,
+  length: number,
+): Promise<Uint8Array> {
+  // WebCrypto exists only in a secure context (https, localhost); elsewhere the same function runs
+  // in a worker on a pure-JS implementation.
+  const subtle = globalThis.crypto?.subtle
+  if (!subtle) return pbkdf2Fallback({ password, salt, iterations, length })
+  const key = await subtle.importKey('raw', password, 'PBKDF2', false, ['deriveBits'])
+  const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, key, length * 8)
+  return new Uint8Array(bits)
+}
+
+type Waiter = { request: Omit<Pbkdf2Request, 'id'>; resolve(hash: Uint8Array): void; reject(e: Error): void }
+
+let worker: Worker | null | undefined
+let nextRequestId = 1
+const waiting = new Map<number, Waiter>()
+
+function pbkdf2Fallback(request: Omit<Pbkdf2Request, 'id'>): Promise<Uint8Array> {
+  const running = startWorker()
+  if (!running) return pbkdf2Sha256JsAsync(request)
+  return new Promise((resolve, reject) => {
+    const id = nextRequestId++
+    waiting.set(id, { request, resolve, reject })
+    running.postMessage({ id, ...request } satisfies Pbkdf2Request)
+  })
+}
+
+function startWorker(): Worker | null {
+  if (worker !== undefined) return worker
+  if (typeof Worker === 'undefined') return (worker = null)
+  try {
+    worker = new Worker(new URL('./pbkdf2.worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return (worker = null)
+  }
+  worker.onmessage = (event: MessageEvent<Pbkdf2Answer>) => {
+    const answer = event.data
+    const waiter = waiting.get(answer.id)
+    if (!waiter) return
+    waiting.delete(answer.id)
+    if ('hash' in answer) waiter.resolve(answer.hash)
+    else waiter.reject(new Error(answer.error))
+  }
+  // A worker that cannot load (a blocked script, an old engine) is given up for good, and what it
+  // was asked is computed on the page instead.
+  worker.onerror = (event) => {
+    event.preventDefault()
+    worker?.terminate()
+    worker = null
+    const stranded = [...waiting.values()]
+    waiting.clear()
+    for (const waiter of stranded) pbkdf2Sha256JsAsync(waiter.request).then(waiter.resolve, waiter.reject)
+  }
+  return worker
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text)
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (const byte of bytes) binary += String.fromCharCode(byte)
+  return btoa(binary)
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null
+  try {
+    const binary = atob(text)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    return bytes
+  } catch {
+    return null
+  }
+}
