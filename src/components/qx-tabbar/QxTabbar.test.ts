@@ -1,0 +1,96 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import QxTabbar from './QxTabbar.vue'
+
+const platform = vi.hoisted(() => ({
+  switchTab: vi.fn(async (_url: string) => {}),
+  getSystemInfo: vi.fn(),
+  hideTabBar: vi.fn(),
+}))
+
+vi.mock('@/platform/navigator', () => ({ switchTab: platform.switchTab }))
+vi.mock('@/platform/system', () => ({ getSystemInfo: platform.getSystemInfo }))
+vi.mock('@/platform/ui', () => ({ hideTabBar: platform.hideTabBar }))
+
+function systemInfo(bottom?: number) {
+  return {
+    platform: 'web',
+    windowWidth: 390,
+    windowHeight: 844,
+    statusBarHeight: 0,
+    safeAreaInsets: bottom === undefined ? undefined : { top: 0, right: 0, bottom, left: 0 },
+  }
+}
+
+beforeEach(() => {
+  platform.switchTab.mockClear()
+  platform.hideTabBar.mockReset()
+  platform.getSystemInfo.mockReset().mockReturnValue(systemInfo(0))
+})
+
+const paddingBottom = (wrapper: ReturnType<typeof mount>) =>
+  (wrapper.element as HTMLElement).style.paddingBottom
+
+describe('QxTabbar', () => {
+  it('shows the four tabs in order, the current one with its on picture', () => {
+    const wrapper = mount(QxTabbar, { props: { active: 'mine' } })
+    const tabs = wrapper.findAll('button')
+    expect(tabs.map((t) => t.text())).toEqual(['总览', '流水', '手记', '我的'])
+    expect(tabs.map((t) => t.attributes('aria-current'))).toEqual([undefined, undefined, undefined, 'page'])
+    expect(tabs.map((t) => t.find('img').attributes('src'))).toEqual([
+      '/static/qx/tab/tab-home-off.png',
+      '/static/qx/tab/tab-flow-off.png',
+      '/static/qx/tab/tab-note-off.png',
+      '/static/qx/tab/tab-me-on.png',
+    ])
+  })
+
+  it('treats the overview as current when no tab is given', () => {
+    const wrapper = mount(QxTabbar)
+    expect(wrapper.find('[aria-current="page"]').text()).toBe('总览')
+  })
+
+  it.each([
+    ['an inset of 34 px', () => systemInfo(34), '34px'],
+    ['no inset', () => systemInfo(0), '8px'],
+    ['an inset of 4 px', () => systemInfo(4), '8px'],
+    ['no inset reported', () => systemInfo(undefined), '8px'],
+    [
+      'a failing query',
+      () => {
+        throw new Error('no system info')
+      },
+      '8px',
+    ],
+  ])('keeps the right space below the bar with %s', (_name, info, space) => {
+    platform.getSystemInfo.mockImplementation(info)
+    expect(paddingBottom(mount(QxTabbar))).toBe(space)
+  })
+
+  it('hides the platform tab bar on creation, after reading the system information, ignoring failures', () => {
+    const order: string[] = []
+    platform.getSystemInfo.mockImplementation(() => (order.push('info'), systemInfo(34)))
+    platform.hideTabBar.mockImplementation(() => {
+      order.push('hide')
+      throw new Error('no tab bar')
+    })
+    const wrapper = mount(QxTabbar)
+    expect(platform.hideTabBar).toHaveBeenCalledWith({ animation: false })
+    expect(order).toEqual(['info', 'hide'])
+    expect(wrapper.findAll('button')).toHaveLength(4)
+  })
+
+  it('switches to another tab by its route, without parameters', async () => {
+    const wrapper = mount(QxTabbar, { props: { active: 'home' } })
+    const buttons = wrapper.findAll('button')
+    await buttons[3].trigger('click')
+    await buttons[1].trigger('click')
+    expect(platform.switchTab.mock.calls).toEqual([['/pages/page4/page4'], ['/pages/page2/page2']])
+  })
+
+  it('does nothing when the current tab is tapped', async () => {
+    const wrapper = mount(QxTabbar, { props: { active: 'note' } })
+    await wrapper.find('[aria-current="page"]').trigger('click')
+    expect(platform.switchTab).not.toHaveBeenCalled()
+  })
+})
