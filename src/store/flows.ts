@@ -1,0 +1,346 @@
+// The flows store: income and expense entries against a path, under qx_flow_v1.
+import { emitDataChange } from './bus'
+import { currentMonth, todayStr } from './dates'
+import {
+  clearDemos,
+  copyRecord,
+  cutText,
+  isRecord,
+  newId,
+  readDocument,
+  roundMoney,
+  textOf,
+  writeDocument,
+  type StoreDocument,
+} from './document'
+import { fail, guard, ok, storageFull, type Result } from './result'
+
+export const FLOW_KEY = 'qx_flow_v1'
+
+export type FlowType = 'income' | 'expense'
+
+export interface Flow {
+  id: string
+  type: FlowType
+  amount: number
+  category: string
+  pathId: string
+  pathName: string
+  title: string
+  note: string
+  date: string
+  createdAt?: string
+  updatedAt?: string
+  isDemo: boolean
+}
+
+// What the editor hands in. Every member may be missing or of the wrong kind.
+export interface FlowInput {
+  id?: string | null
+  type?: string
+  amount?: number | string | null
+  category?: string
+  pathId?: string
+  pathName?: string
+  date?: string
+  title?: string
+  note?: string
+}
+
+export interface FlowQuery {
+  month?: string
+  type?: string
+  pathId?: string
+  keyword?: string
+}
+
+export interface DayGroup {
+  date: string
+  items: Flow[]
+  income: number
+  expense: number
+}
+
+const TITLE_MAX = 24
+const NOTE_MAX = 80
+const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/
+
+// Older builds seeded flows under "f_seed_" ids or flagged them with `demo`.
+export function isDemoFlow(record: unknown): boolean {
+  if (!isRecord(record)) return false
+  if (record.isDemo === true || record.demo === true) return true
+  const id = textOf(record.id)
+  return id.startsWith('demo_') || id.startsWith('f_seed_')
+}
+
+function demoFlows(): Flow[] {
+  const m = currentMonth()
+  const t = todayStr()
+  const demo = (
+    id: string,
+    type: FlowType,
+    amount: number,
+    category: string,
+    path: 'xy' | 'gf' | 'jz',
+    title: string,
+    date: string,
+  ): Flow => ({
+    id,
+    type,
+    amount,
+    category,
+    pathId: `demo_path_${path}`,
+    pathName: DEMO_PATH_NAMES[path],
+    title,
+    note: '',
+    date,
+    isDemo: true,
+  })
+  return [
+    demo('demo_f_xy1', 'income', 680, '出售', 'xy', '出闲置包', `${m}-02`),
+    demo('demo_f_xy2', 'income', 672, '出售', 'xy', '出两件衣服', `${m}-08`),
+    demo('demo_f_xy3', 'income', 128, '出售', 'xy', '出了两件闲置', t),
+    demo('demo_f_xye', 'expense', 200, '材料', 'xy', '包装耗材', `${m}-05`),
+    demo('demo_f_gf', 'income', 800, '稿酬', 'gf', '专栏稿费', `${m}-10`),
+    demo('demo_f_jz1', 'income', 580, '工资', 'jz', '周末兼职', `${m}-12`),
+    demo('demo_f_jz2', 'expense', 722, '交通', 'jz', '通勤', `${m}-12`),
+    demo('demo_f_jz3', 'expense', 18, '快递', 'jz', '快递费', t),
+  ]
+}
+
+const DEMO_PATH_NAMES = { xy: '闲鱼', gf: '稿费', jz: '兼职' } as const
+
+// Early versions kept a flow's only text in its note; the list shows titles, so the
+// note moves up. Runs once per stored text, on the freshly parsed records.
+function migrateFlows(doc: StoreDocument<Flow>): boolean {
+  let moved = false
+  for (const record of doc.list as unknown[]) {
+    if (!isRecord(record)) continue
+    if (record.title === undefined) record.title = ''
+    if (record.note === undefined) record.note = ''
+    if (textOf(record.title).trim() === '' && textOf(record.note).trim() !== '') {
+      record.title = record.note
+      record.note = ''
+      moved = true
+    }
+  }
+  return moved
+}
+
+// The shared, frozen document of the current stored text: look, never change.
+function readShared(): StoreDocument<Flow> {
+  return readDocument<Flow>(FLOW_KEY, demoFlows, {
+    isDemo: isDemoFlow,
+    migrate: migrateFlows,
+    readonly: true,
+  })
+}
+
+// The stored flows as they stand, shared with every other reader. Month figures
+// read through this so that one parse serves a whole query.
+export function readFlowRecords(): readonly Flow[] {
+  return readShared().list
+}
+
+function write(doc: StoreDocument<Flow>, list: Flow[]): boolean {
+  return writeDocument<Flow>(FLOW_KEY, { seed: 1, list, demosCleared: doc.demosCleared })
+}
+
+// A stored amount as a number: numbers and numeric text count, anything else is 0.
+export function amountOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN
+  return Number.isFinite(n) ? Math.abs(n) : 0
+}
+
+function readAmount(value: unknown): number {
+  if (typeof value === 'number') return value
+  if (typeof value === 'string') return Number(value)
+  return NaN
+}
+
+export function saveFlow(input: FlowInput): Result {
+  return guard(() => {
+    const f: Record<string, unknown> = isRecord(input) ? input : {}
+    const type: FlowType | null = f.type === 'income' || f.type === 'expense' ? f.type : null
+    if (!type) return fail('请选择收入或支出')
+    const raw = readAmount(f.amount)
+    if (!Number.isFinite(raw) || raw <= 0) return fail('请填写有效金额')
+    // A positive amount can still round to 0 (0.004) or overflow to Infinity (1e308 × 100),
+    // and neither may be stored as a flow's amount.
+    const amount = roundMoney(raw)
+    if (!Number.isFinite(amount) || amount <= 0) return fail('请填写有效金额')
+    const pathId = textOf(f.pathId).trim()
+    const pathName = textOf(f.pathName).trim()
+    if (!pathId || !pathName) return fail('请选择归属溪线')
+    const category = textOf(f.category).trim()
+    if (!category) return fail('请选择分类')
+    let date = textOf(f.date).trim()
+    if (!DATE_SHAPE.test(date)) date = todayStr()
+
+    const now = new Date().toISOString()
+    const fields = {
+      type,
+      amount,
+      category,
+      pathId,
+      pathName,
+      title: cutText(f.title, TITLE_MAX),
+      note: cutText(f.note, NOTE_MAX),
+      date,
+      updatedAt: now,
+      isDemo: false,
+    }
+    const doc = readShared()
+    const id = textOf(f.id)
+    const at = id ? doc.list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
+    let list: Flow[]
+    if (at >= 0) {
+      list = doc.list.slice()
+      list[at] = { ...list[at], ...fields }
+    } else {
+      const { updatedAt, isDemo, ...rest } = fields
+      list = [{ id: newId('f'), ...rest, createdAt: now, updatedAt, isDemo }, ...doc.list]
+    }
+    if (!write(doc, list)) return storageFull()
+    emitDataChange('flow')
+    return ok()
+  })
+}
+
+export function getFlow(id: string): Result<{ item: Flow }> {
+  return guard(() => {
+    const key = textOf(id)
+    const item = key ? readShared().list.find((r) => isRecord(r) && textOf(r.id) === key) : undefined
+    return item ? ok({ item: copyRecord(item) }) : fail('找不到这笔流水')
+  })
+}
+
+export function removeFlow(id: string): Result {
+  return guard(() => {
+    const key = textOf(id)
+    if (!key) return fail('找不到这笔流水')
+    const doc = readShared()
+    const list = doc.list.filter((r) => !(isRecord(r) && textOf(r.id) === key))
+    if (list.length === doc.list.length) return fail('找不到这笔流水')
+    if (!write(doc, list)) return storageFull()
+    emitDataChange('flow')
+    return ok()
+  })
+}
+
+// The order of every listing: later date first; on one date the later creation first,
+// with the id standing in for a creation time that a demo flow lacks.
+function sortKey(record: Flow): string {
+  const created = textOf(record.createdAt)
+  return created !== '' ? created : textOf(record.id)
+}
+
+function before(dateA: string, keyA: string, dateB: string, keyB: string): number {
+  if (dateA !== dateB) return dateA > dateB ? -1 : 1
+  if (keyA !== keyB) return keyA > keyB ? -1 : 1
+  return 0
+}
+
+// Filters and sorts the stored records; the result shares them, so copy before handing out.
+export function queryFlows(records: readonly unknown[], query?: FlowQuery): Flow[] {
+  const q: Record<string, unknown> = isRecord(query) ? query : {}
+  const month = textOf(q.month).slice(0, 7)
+  const type = q.type === 'income' || q.type === 'expense' ? q.type : ''
+  const pathId = textOf(q.pathId)
+  const keyword = textOf(q.keyword).trim()
+  const kept: { flow: Flow; date: string; key: string }[] = []
+  for (const r of records) {
+    if (!isRecord(r)) continue
+    const date = textOf(r.date)
+    if (month && !date.startsWith(month)) continue
+    if (type && r.type !== type) continue
+    if (pathId && textOf(r.pathId) !== pathId) continue
+    if (keyword) {
+      const joined = textOf(r.title) + textOf(r.note) + textOf(r.pathName) + textOf(r.category)
+      if (!joined.includes(keyword)) continue
+    }
+    const flow = r as unknown as Flow
+    kept.push({ flow, date, key: sortKey(flow) })
+  }
+  kept.sort((a, b) => before(a.date, a.key, b.date, b.key))
+  return kept.map((k) => k.flow)
+}
+
+export function listFlows(query?: FlowQuery): Result<{ list: Flow[] }> {
+  return guard(() => ok({ list: queryFlows(readShared().list, query).map(copyRecord) }))
+}
+
+export function lastFlow(): Result<{ item: Flow | null }> {
+  return guard(() => {
+    // The head of the sorted list without sorting all of it.
+    let best: Flow | null = null
+    let bestDate = ''
+    let bestKey = ''
+    for (const r of readShared().list) {
+      if (!isRecord(r)) continue
+      const flow = r as unknown as Flow
+      const date = textOf(flow.date)
+      const key = sortKey(flow)
+      if (best === null || before(date, key, bestDate, bestKey) < 0) {
+        best = flow
+        bestDate = date
+        bestKey = key
+      }
+    }
+    return ok({ item: best === null ? null : copyRecord(best) })
+  })
+}
+
+// Groups a sorted list by day; `copy` decides whether the items may be handed out.
+export function groupByDay(list: readonly Flow[], copy: boolean): DayGroup[] {
+  const groups: DayGroup[] = []
+  const byDate = new Map<string, DayGroup>()
+  for (const flow of list) {
+    const date = textOf(flow.date).slice(0, 10)
+    let group = byDate.get(date)
+    if (!group) {
+      group = { date, items: [], income: 0, expense: 0 }
+      byDate.set(date, group)
+      groups.push(group)
+    }
+    group.items.push(copy ? copyRecord(flow) : flow)
+    if (flow.type === 'income') group.income += amountOf(flow.amount)
+    else if (flow.type === 'expense') group.expense += amountOf(flow.amount)
+  }
+  for (const group of groups) {
+    group.income = roundMoney(group.income)
+    group.expense = roundMoney(group.expense)
+  }
+  return groups
+}
+
+export function listFlowsGrouped(query?: FlowQuery): Result<{ groups: DayGroup[] }> {
+  return guard(() => ok({ groups: groupByDay(queryFlows(readShared().list, query), true) }))
+}
+
+export function flowTitle(flow: Partial<Flow> | null | undefined): string {
+  if (!isRecord(flow)) return ''
+  return textOf(flow.title).trim() || textOf(flow.note).trim() || textOf(flow.category).trim()
+}
+
+// Called by the paths store during a rename; the rename's own "path" change covers it.
+export function syncPathName(pathId: string, name: string): Result {
+  return guard(() => {
+    const id = textOf(pathId)
+    if (!id) return fail()
+    const pathName = textOf(name)
+    const doc = readShared()
+    let changed = false
+    const list = doc.list.map((r) => {
+      if (!isRecord(r) || textOf(r.pathId) !== id || r.pathName === pathName) return r
+      changed = true
+      return { ...r, pathName }
+    })
+    if (changed && !write(doc, list)) return storageFull()
+    return ok()
+  })
+}
+
+export function clearDemoFlows(): Result {
+  return guard(() => clearDemos<Flow>(FLOW_KEY, demoFlows, 'flow', isDemoFlow, { migrate: migrateFlows }))
+}
