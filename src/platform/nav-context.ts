@@ -1,0 +1,54 @@
+import type { Component, InjectionKey } from 'vue'
+
+/** The lifecycle hooks one open page has registered, and the element that scrolls it. */
+export interface PageContext {
+  load: Array<(query: Record<string, string>) => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+  unload: Array<() => void>
+  scrollEl: HTMLElement | null
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('tandrel-page')
+
+export function createPageContext(): PageContext {
+  return { load: [], show: [], hide: [], unload: [], scrollEl: null }
+}
+
+/** The host tells the navigator which element scrolls the page. */
+export function attachScrollArea(context: PageContext, el: HTMLElement | null) {
+  context.scrollEl = el
+}
+
+/** One open page. Kept raw: only the lists that hold records are reactive. */
+export interface PageRecord {
+  id: number
+  route: string
+  query: Record<string, string>
+  /** '/route?query' exactly as it was opened, for the address bar */
+  url: string
+  title: string
+  tab: boolean
+  standardBar: boolean
+  component: Component
+  context: PageContext
+  loaded: boolean
+  shown: boolean
+  scrollTop: number
+}
+
+export interface NavWindowStyle {
+  defaultTitle: string
+  titleBarColor: string
+  titleTextColor: string
+  backgroundColor: string
+}
+
+/** What the root component draws: every mounted page, the stack order and the visible one. */
+export interface NavView {
+  windowStyle: NavWindowStyle
+  pages: PageRecord[]
+  /** ids, bottom first */
+  stack: number[]
+  topId: number
+}

@@ -1,0 +1,505 @@
+/* eslint-disable vue/one-component-per-file -- the tests define tiny pages of their own */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import {
+  getCurrentPages,
+  navigateBack,
+  navigateTo,
+  onPageHide,
+  onPageLoad,
+  onPageShow,
+  onPageUnload,
+  parseUrl,
+  reLaunch,
+  startNavigator,
+  stopNavigator,
+  switchTab,
+  type AppHooks,
+  type PageEntry,
+} from './navigator'
+
+const log: string[] = []
+
+/** A page that logs its lifecycle; `show` is logged only when its content is really on screen. */
+function testPage(name: string) {
+  return defineComponent({
+    name: `Test-${name}`,
+    setup() {
+      const root = ref<HTMLElement>()
+      const taps = ref(0)
+      log.push(`${name} setup`)
+      onPageLoad((query) => log.push(`${name} load ${JSON.stringify(query)}`))
+      onPageShow(() => {
+        const section = root.value?.closest('section')
+        const visible = !!root.value?.isConnected && !!section && section.style.display !== 'none'
+        log.push(visible ? `${name} show` : `${name} show (not on screen)`)
+      })
+      onPageHide(() => log.push(`${name} hide`))
+      onPageUnload(() => log.push(`${name} unload`))
+      return () =>
+        h('div', { ref: root, class: `page-${name}` }, [
+          h('button', { class: 'tap', onClick: () => taps.value++ }, `${name} ${taps.value}`),
+        ])
+    },
+  })
+}
+
+const loaders = {
+  home: testPage('home'),
+  flows: testPage('flows'),
+  edit: testPage('edit'),
+  flock: testPage('flock'),
+  agreement: testPage('agreement'),
+  login: testPage('login'),
+}
+
+const PAGES: PageEntry[] = [
+  { route: 'pages/page1/page1', title: '总览', tab: true, load: async () => ({ default: loaders.home }) },
+  { route: 'pages/page2/page2', title: '流水', tab: true, load: async () => ({ default: loaders.flows }) },
+  { route: 'pages/flow/edit', title: '记一笔', load: async () => ({ default: loaders.edit }) },
+  {
+    route: 'pages/flock/flock',
+    title: '羊群档案',
+    standardBar: true,
+    load: async () => ({ default: loaders.flock }),
+  },
+  {
+    route: 'pages/webxieyi/webxieyi',
+    title: '',
+    standardBar: true,
+    load: async () => ({ default: loaders.agreement }),
+  },
+  { route: 'pages/nvuebase/login/login', title: '', load: async () => ({ default: loaders.login }) },
+]
+
+const WINDOW_STYLE = {
+  defaultTitle: 'Tandrel',
+  titleBarColor: '#f6f0e6',
+  titleTextColor: '#000000',
+  backgroundColor: '#f6f0e6',
+}
+
+let host: HTMLElement
+
+async function start(address = '', app?: AppHooks, pages = PAGES) {
+  history.replaceState(null, '', '/' + address)
+  host = document.createElement('div')
+  document.body.append(host)
+  await startNavigator({ el: host, pages, windowStyle: WINDOW_STYLE, app })
+  log.length = 0
+}
+
+function routes() {
+  return getCurrentPages().map((page) => page.route)
+}
+
+function visibleSection(): HTMLElement {
+  const shown = [...host.querySelectorAll<HTMLElement>('section')].filter((s) => s.style.display !== 'none')
+  expect(shown).toHaveLength(1)
+  return shown[0]
+}
+
+function setVisibility(state: 'visible' | 'hidden') {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+  document.dispatchEvent(new Event('visibilitychange'))
+}
+
+/** Lets queued work (a popstate handled by the navigator) run to its end. */
+async function settle() {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+beforeEach(() => {
+  log.length = 0
+})
+
+afterEach(() => {
+  stopNavigator()
+  document.body.innerHTML = ''
+  delete (document as { visibilityState?: string }).visibilityState
+})
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/flow/edit?id=f_1&type=income', 'pages/flow/edit', { id: 'f_1', type: 'income' }],
+    ['pages/flow/edit', 'pages/flow/edit', {}],
+    ['/pages/note/edit?title=%E5%B7%A5%E8%B5%84%20%26%20x', 'pages/note/edit', { title: '工资 & x' }],
+    ['/p?sum=1+2', 'p', { sum: '1+2' }],
+    ['/p?bad=%E4%B8&pct=%&ok=%41', 'p', { bad: '%E4%B8', pct: '%', ok: 'A' }],
+    ['/p?flag&eq=a=b&&', 'p', { flag: '', eq: 'a=b' }],
+    ['#/pages/page1/page1?x=1', 'pages/page1/page1', { x: '1' }],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query })
+  })
+
+  it('keeps a "__proto__" key as plain data', () => {
+    const { query } = parseUrl('/p?__proto__=x')
+    expect(Object.keys(query)).toEqual(['__proto__'])
+    expect(Object.getPrototypeOf(query)).toBe(Object.prototype)
+  })
+})
+
+describe('launch', () => {
+  it('runs the app launch and show steps before the entry page loads', async () => {
+    const app = {
+      onLaunch: () => log.push('app launch'),
+      onShow: () => log.push('app show'),
+    }
+    history.replaceState(null, '', '/')
+    host = document.createElement('div')
+    document.body.append(host)
+    const pages = PAGES.map((p) => ({ ...p, load: () => (log.push(`fetch ${p.route}`), p.load()) }))
+    await startNavigator({ el: host, pages, windowStyle: WINDOW_STYLE, app })
+    expect(log).toEqual([
+      'app launch',
+      'app show',
+      'fetch pages/page1/page1',
+      'home setup',
+      'home load {}',
+      'home show',
+    ])
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(location.hash).toBe('#/pages/page1/page1')
+    expect(document.title).toBe('总览')
+  })
+
+  it('opens the address it is started on as the only page, with its query decoded', async () => {
+    await start('#/pages/flow/edit?id=f_1&title=%E5%B7%A5%E8%B5%84&bad=%E4%B8')
+    expect(getCurrentPages()).toEqual([
+      { route: 'pages/flow/edit', query: { id: 'f_1', title: '工资', bad: '%E4%B8' } },
+    ])
+    expect(host.querySelectorAll('section')).toHaveLength(1)
+  })
+
+  it('opens the entry page for an address it does not know', async () => {
+    await start('#/pages/nowhere?x=1')
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(location.hash).toBe('#/pages/page1/page1')
+  })
+})
+
+describe('page stack', () => {
+  it('pushes a page: old top hides, the new one sets up, loads with its query, then shows', async () => {
+    await start()
+    await navigateTo('/pages/flow/edit?id=f_1&type=income&note=%E5%A5%BD')
+    expect(log).toEqual([
+      'home hide',
+      'edit setup',
+      'edit load {"id":"f_1","type":"income","note":"好"}',
+      'edit show',
+    ])
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
+    expect(location.hash).toBe('#/pages/flow/edit?id=f_1&type=income&note=%E5%A5%BD')
+    expect(document.title).toBe('记一笔')
+    expect(visibleSection().querySelector('.page-edit')).not.toBeNull()
+  })
+
+  it('goes back: top hides and unloads, the page below shows again with its state kept', async () => {
+    await start()
+    host.querySelector<HTMLButtonElement>('.page-home .tap')!.click()
+    await navigateTo('/pages/flow/edit')
+    await navigateTo('/pages/flock/flock')
+    log.length = 0
+
+    await navigateBack()
+    expect(log).toEqual(['flock hide', 'flock unload', 'edit show'])
+    expect(location.hash).toBe('#/pages/flow/edit')
+
+    log.length = 0
+    await navigateBack(5)
+    expect(log).toEqual(['edit hide', 'edit unload', 'home show'])
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(visibleSection().textContent).toContain('home 1')
+    expect(host.querySelectorAll('section')).toHaveLength(1)
+
+    log.length = 0
+    await navigateBack()
+    expect(log).toEqual([])
+    expect(routes()).toEqual(['pages/page1/page1'])
+  })
+
+  it('switches tabs: non-tab pages unload, a tab loads once and stays loaded', async () => {
+    await start()
+    await navigateTo('/pages/flow/edit?id=1')
+    log.length = 0
+
+    await switchTab('/pages/page2/page2?ignored=1')
+    expect(log).toEqual(['edit hide', 'edit unload', 'flows setup', 'flows load {}', 'flows show'])
+    expect(getCurrentPages()).toEqual([{ route: 'pages/page2/page2', query: {} }])
+    expect(location.hash).toBe('#/pages/page2/page2')
+
+    log.length = 0
+    await switchTab('/pages/page1/page1')
+    await switchTab('/pages/page2/page2')
+    expect(log).toEqual(['flows hide', 'home show', 'home hide', 'flows show'])
+    expect(host.querySelectorAll('.page-home, .page-flows')).toHaveLength(2)
+
+    log.length = 0
+    await switchTab('/pages/page2/page2')
+    await switchTab('/pages/flow/edit')
+    expect(log).toEqual([])
+
+    // a tab page exists once: pushing one switches to it
+    await navigateTo('/pages/flow/edit')
+    log.length = 0
+    await navigateTo('/pages/page1/page1?x=1')
+    expect(log).toEqual(['edit hide', 'edit unload', 'home show'])
+    expect(routes()).toEqual(['pages/page1/page1'])
+  })
+
+  it('relaunches: everything unloads, tabs included, and the url opens alone', async () => {
+    await start()
+    await switchTab('/pages/page2/page2')
+    await switchTab('/pages/page1/page1')
+    await navigateTo('/pages/flow/edit')
+    log.length = 0
+
+    await reLaunch('/pages/nvuebase/login/login?from=guard')
+    expect(log).toEqual([
+      'edit hide',
+      'edit unload',
+      'home unload',
+      'flows unload',
+      'login setup',
+      'login load {"from":"guard"}',
+      'login show',
+    ])
+    expect(routes()).toEqual(['pages/nvuebase/login/login'])
+    expect(host.querySelectorAll('section')).toHaveLength(1)
+    expect(document.title).toBe('Tandrel')
+
+    log.length = 0
+    await reLaunch('/pages/nowhere')
+    expect(log).toEqual(['login hide', 'login unload', 'home setup', 'home load {}', 'home show'])
+  })
+
+  it('ignores pushes and tab switches to routes it does not know', async () => {
+    await start()
+    await navigateTo('/pages/nowhere?x=1')
+    await switchTab('/pages/nowhere')
+    expect(log).toEqual([])
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(location.hash).toBe('#/pages/page1/page1')
+  })
+
+  it('runs navigations asked for while one is loading in the order asked', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const pages = PAGES.map((p) =>
+      p.route === 'pages/flow/edit' ? { ...p, load: () => gate.then(() => p.load()) } : p,
+    )
+    await start('', undefined, pages)
+    const done = [navigateTo('/pages/flow/edit?n=1'), navigateTo('/pages/flock/flock'), navigateBack()]
+    await Promise.resolve()
+    expect(log).toEqual([])
+    release()
+    await Promise.all(done)
+    expect(log).toEqual([
+      'home hide',
+      'edit setup',
+      'edit load {"n":"1"}',
+      'edit show',
+      'edit hide',
+      'flock setup',
+      'flock load {}',
+      'flock show',
+      'flock hide',
+      'flock unload',
+      'edit show',
+    ])
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
+  })
+
+  it('keeps the visible page when the next one fails to load', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const pages = PAGES.map((p) =>
+      p.route === 'pages/flow/edit' ? { ...p, load: () => Promise.reject(new Error('chunk gone')) } : p,
+    )
+    await start('', undefined, pages)
+    await navigateTo('/pages/flow/edit')
+    expect(error).toHaveBeenCalled()
+    expect(log).toEqual([])
+    expect(routes()).toEqual(['pages/page1/page1'])
+    await navigateTo('/pages/flock/flock')
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flock/flock'])
+  })
+})
+
+describe('hooks', () => {
+  it('keeps navigating when a page hook throws', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const Broken = defineComponent({
+      setup() {
+        onPageLoad(() => {
+          throw new Error('broken load')
+        })
+        onPageShow(() => log.push('broken show'))
+        return () => h('div', 'broken')
+      },
+    })
+    const pages = [...PAGES, { route: 'pages/broken', title: 'x', load: async () => ({ default: Broken }) }]
+    await start('', undefined, pages)
+    await navigateTo('/pages/broken')
+    expect(error).toHaveBeenCalledTimes(1)
+    expect(log).toEqual(['home hide', 'broken show'])
+    await navigateBack()
+    expect(routes()).toEqual(['pages/page1/page1'])
+  })
+
+  it('does nothing when registered outside a page, and forgets a child that went away', async () => {
+    expect(() => onPageShow(() => log.push('stray'))).not.toThrow()
+    const Outside = defineComponent({
+      setup() {
+        onPageShow(() => log.push('outside show'))
+        return () => h('div')
+      },
+    })
+    mount(Outside).unmount()
+
+    const on = ref(true)
+    const Child = defineComponent({
+      setup() {
+        onPageShow(() => log.push('child show'))
+        return () => h('i')
+      },
+    })
+    const Parent = defineComponent({
+      setup() {
+        onPageShow(() => log.push('parent show'))
+        return () => h('div', on.value ? [h(Child)] : [])
+      },
+    })
+    const pages = [...PAGES, { route: 'pages/parent', title: 'x', load: async () => ({ default: Parent }) }]
+    await start('', undefined, pages)
+    await navigateTo('/pages/parent')
+    expect(log).toEqual(['home hide', 'parent show', 'child show'])
+    on.value = false
+    await nextTick()
+    await navigateTo('/pages/flow/edit')
+    log.length = 0
+    await navigateBack()
+    expect(log).toEqual(['edit hide', 'edit unload', 'parent show'])
+  })
+})
+
+describe('app visibility', () => {
+  it('hides and shows the app and the visible page with the document', async () => {
+    const app = { onShow: () => log.push('app show'), onHide: () => log.push('app hide') }
+    await start('', app)
+    await navigateTo('/pages/flow/edit')
+    log.length = 0
+
+    setVisibility('hidden')
+    setVisibility('hidden')
+    await settle()
+    expect(log).toEqual(['edit hide', 'app hide'])
+
+    setVisibility('visible')
+    await settle()
+    expect(log).toEqual(['edit hide', 'app hide', 'app show', 'edit show'])
+  })
+
+  it('shows a page opened while in the background only when the app returns', async () => {
+    await start()
+    setVisibility('hidden')
+    await navigateTo('/pages/flow/edit')
+    expect(log).toEqual(['home hide', 'edit setup', 'edit load {}'])
+    setVisibility('visible')
+    await settle()
+    expect(log.slice(3)).toEqual(['edit show'])
+  })
+})
+
+describe('title bar', () => {
+  it('draws the platform bar only for standard-bar pages, with a back arrow when a page lies below', async () => {
+    await start()
+    expect(host.querySelector('header')).toBeNull()
+
+    await navigateTo('/pages/flock/flock')
+    const bar = visibleSection().querySelector('header')!
+    expect(bar.textContent).toContain('羊群档案')
+    expect(bar.getAttribute('style')).toContain('background-color: #f6f0e6')
+    expect(document.title).toBe('羊群档案')
+    const back = bar.querySelector<HTMLButtonElement>('button[aria-label="返回"]')!
+    back.click()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(document.title).toBe('总览')
+
+    await reLaunch('/pages/flock/flock')
+    expect(visibleSection().querySelector('header')).not.toBeNull()
+    expect(visibleSection().querySelector('button[aria-label="返回"]')).toBeNull()
+  })
+
+  it('falls back to the default title for a page without one', async () => {
+    await start()
+    await navigateTo('/pages/webxieyi/webxieyi')
+    expect(document.title).toBe('Tandrel')
+    expect(visibleSection().querySelector('header')!.textContent).toContain('Tandrel')
+  })
+})
+
+describe('browser history', () => {
+  function addressMatchesPage() {
+    const top = getCurrentPages().at(-1)!
+    expect(location.hash.split('?')[0]).toBe('#/' + top.route)
+  }
+
+  it('goes back one page with the browser back button', async () => {
+    await start()
+    await navigateTo('/pages/flow/edit?id=1')
+    await navigateTo('/pages/flock/flock')
+    log.length = 0
+    history.back()
+    await settle()
+    expect(log).toEqual(['flock hide', 'flock unload', 'edit show'])
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
+    addressMatchesPage()
+  })
+
+  it('keeps the browser history in step with navigateBack, tab switches and relaunches', async () => {
+    await start()
+    await navigateTo('/pages/flow/edit')
+    await navigateTo('/pages/flock/flock')
+    await navigateBack(2)
+    addressMatchesPage()
+    await navigateTo('/pages/flow/edit')
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    addressMatchesPage()
+
+    await navigateTo('/pages/flow/edit')
+    await switchTab('/pages/page2/page2')
+    await navigateTo('/pages/flock/flock')
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page2/page2'])
+    addressMatchesPage()
+
+    // the entry behind the tab page belongs to no page of this stack: whatever it names is shown
+    history.back()
+    await settle()
+    expect(routes()).toHaveLength(1)
+    addressMatchesPage()
+
+    await navigateTo('/pages/flow/edit')
+    await reLaunch('/pages/flock/flock')
+    await navigateTo('/pages/flow/edit')
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/flock/flock'])
+    addressMatchesPage()
+  })
+
+  it('stays on the visible page when the browser goes forward to a closed page', async () => {
+    await start()
+    await navigateTo('/pages/flow/edit')
+    await navigateBack()
+    history.forward()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    addressMatchesPage()
+  })
+})

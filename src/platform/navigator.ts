@@ -1,0 +1,553 @@
+import {
+  createApp,
+  getCurrentInstance,
+  h,
+  inject,
+  markRaw,
+  nextTick,
+  onBeforeUnmount,
+  shallowReactive,
+  type App,
+  type Component,
+} from 'vue'
+import NavigatorRoot from './NavigatorRoot.vue'
+import {
+  PAGE_CONTEXT,
+  createPageContext,
+  type NavView,
+  type PageContext,
+  type PageRecord,
+} from './nav-context'
+
+export interface PageEntry {
+  /** 'pages/page1/page1', no leading slash */
+  route: string
+  title: string
+  load: () => Promise<{ default: Component }>
+  tab?: boolean
+  /** the page gets the platform's own title bar */
+  standardBar?: boolean
+}
+
+export interface WindowStyle {
+  defaultTitle: string
+  titleBarColor: string
+  titleTextColor: string
+  backgroundColor: string
+}
+
+export interface AppHooks {
+  onLaunch?(): void
+  onShow?(): void
+  onHide?(): void
+}
+
+export interface StartOptions {
+  el: string | Element
+  pages: PageEntry[]
+  windowStyle: WindowStyle
+  app?: AppHooks
+}
+
+type Query = Record<string, string>
+
+interface Navigator {
+  entries: Map<string, PageEntry>
+  entryPage: PageEntry
+  windowStyle: WindowStyle
+  app: AppHooks
+  vueApp: App
+  view: NavView
+  /** bottom first; the last one is the visible page */
+  stack: PageRecord[]
+  /** tab pages stay mounted and loaded once opened, until everything is closed */
+  tabs: Map<string, PageRecord>
+  /** marks the history entries this start made, so entries of an earlier load are told apart */
+  session: string
+  appVisible: boolean
+  queue: Promise<void>
+  /** resolves the traversal we asked the browser for, when its popstate arrives */
+  pendingTraversal: (() => void) | null
+  detach: () => void
+}
+
+/** How long a history traversal may take before we stop waiting for its popstate. */
+const TRAVERSAL_TIMEOUT_MS = 1000
+const HISTORY_STATE_KEY = 'tandrelNav'
+
+let nav: Navigator | null = null
+let nextPageId = 1
+
+// ---- urls ----
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // a malformed escape is handed over as written rather than failing the whole navigation
+    return text
+  }
+}
+
+function splitUrl(url: string): { route: string; search: string } {
+  const text = String(url ?? '').replace(/^#/, '')
+  const at = text.indexOf('?')
+  const path = at < 0 ? text : text.slice(0, at)
+  return { route: path.replace(/^\/+/, ''), search: at < 0 ? '' : text.slice(at + 1) }
+}
+
+function parseSearch(search: string): Query {
+  const pairs: Array<[string, string]> = []
+  for (const part of search.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = eq < 0 ? part : part.slice(0, eq)
+    const value = eq < 0 ? '' : part.slice(eq + 1)
+    pairs.push([safeDecode(key), safeDecode(value)])
+  }
+  // fromEntries defines own properties, so a key such as "__proto__" stays plain data
+  return Object.fromEntries(pairs)
+}
+
+export function parseUrl(url: string): { route: string; query: Query } {
+  const { route, search } = splitUrl(url)
+  return { route, query: parseSearch(search) }
+}
+
+// ---- hooks ----
+
+function report(what: string, err: unknown) {
+  console.error(`[navigator] ${what}:`, err)
+}
+
+function fire<A extends unknown[]>(hooks: Array<(...args: A) => void>, ...args: A) {
+  for (const hook of [...hooks]) {
+    try {
+      hook(...args)
+    } catch (err) {
+      report('a page hook failed', err)
+    }
+  }
+}
+
+function callApp(n: Navigator, name: keyof AppHooks) {
+  try {
+    n.app[name]?.()
+  } catch (err) {
+    report(`app ${name} failed`, err)
+  }
+}
+
+type HookKind = 'load' | 'show' | 'hide' | 'unload'
+
+function register<K extends HookKind>(kind: K, cb: PageContext[K][number]) {
+  if (!getCurrentInstance()) return
+  const context = inject(PAGE_CONTEXT, null)
+  if (!context) return
+  const list = context[kind] as Array<typeof cb>
+  list.push(cb)
+  // a component inside the page that goes away must not be called afterwards
+  onBeforeUnmount(() => {
+    const at = list.indexOf(cb)
+    if (at >= 0) list.splice(at, 1)
+  })
+}
+
+/** Once, after setup, with the decoded query values. */
+export function onPageLoad(cb: (query: Query) => void): void {
+  register('load', cb)
+}
+
+/** Each time the page becomes the visible top page (after it has rendered), and when the app returns. */
+export function onPageShow(cb: () => void): void {
+  register('show', cb)
+}
+
+export function onPageHide(cb: () => void): void {
+  register('hide', cb)
+}
+
+export function onPageUnload(cb: () => void): void {
+  register('unload', cb)
+}
+
+// ---- history ----
+
+interface HistoryMark {
+  session: string
+  index: number
+}
+
+function readMark(): HistoryMark | null {
+  const state: unknown = history.state
+  if (!state || typeof state !== 'object') return null
+  const mark = (state as Record<string, unknown>)[HISTORY_STATE_KEY]
+  if (!mark || typeof mark !== 'object') return null
+  const { session, index } = mark as Record<string, unknown>
+  return typeof session === 'string' && typeof index === 'number' ? { session, index } : null
+}
+
+function writeHistory(n: Navigator, mode: 'push' | 'replace') {
+  const page = top(n)
+  if (!page) return
+  const state = { [HISTORY_STATE_KEY]: { session: n.session, index: n.stack.length - 1 } }
+  try {
+    if (mode === 'push') history.pushState(state, '', '#' + page.url)
+    else history.replaceState(state, '', '#' + page.url)
+  } catch (err) {
+    // the address bar is a convenience; the pages work without it
+    report('the address bar could not be updated', err)
+  }
+}
+
+/** Moves the browser by `steps` entries and waits until it got there. */
+function traverse(n: Navigator, steps: number): Promise<void> {
+  if (steps === 0) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      if (n.pendingTraversal === done) n.pendingTraversal = null
+      resolve()
+    }
+    const timer = setTimeout(done, TRAVERSAL_TIMEOUT_MS)
+    n.pendingTraversal = done
+    try {
+      history.go(steps)
+    } catch {
+      done()
+    }
+  })
+}
+
+function newSession(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 10)
+}
+
+function currentAddress(): string {
+  return location.hash.replace(/^#/, '')
+}
+
+// ---- pages ----
+
+function alive(n: Navigator): boolean {
+  return nav === n
+}
+
+function top(n: Navigator): PageRecord | undefined {
+  return n.stack[n.stack.length - 1]
+}
+
+function syncView(n: Navigator) {
+  n.view.stack.splice(0, n.view.stack.length, ...n.stack.map((page) => page.id))
+}
+
+async function resolveComponent(entry: PageEntry): Promise<Component | null> {
+  try {
+    const mod = await entry.load()
+    return markRaw(mod.default)
+  } catch (err) {
+    report(`page ${entry.route} could not be loaded`, err)
+    return null
+  }
+}
+
+function makeRecord(entry: PageEntry, search: string, component: Component): PageRecord {
+  return markRaw({
+    id: nextPageId++,
+    route: entry.route,
+    query: parseSearch(search),
+    url: '/' + entry.route + (search ? '?' + search : ''),
+    title: entry.title,
+    tab: !!entry.tab,
+    standardBar: !!entry.standardBar,
+    component,
+    context: createPageContext(),
+    loaded: false,
+    shown: false,
+    scrollTop: 0,
+  })
+}
+
+function hideTop(n: Navigator) {
+  const page = top(n)
+  if (!page) return
+  // taken before the page is hidden: a hidden scroll area may forget its offset
+  page.scrollTop = page.context.scrollEl?.scrollTop ?? 0
+  if (page.shown) {
+    page.shown = false
+    fire(page.context.hide)
+  }
+}
+
+async function showTop(n: Navigator) {
+  const page = top(n)
+  if (!page) return
+  n.view.topId = page.id
+  syncView(n)
+  document.title = page.title || n.windowStyle.defaultTitle
+  await nextTick()
+  if (!alive(n) || top(n) !== page) return
+  const el = page.context.scrollEl
+  if (el && el.scrollTop !== page.scrollTop) el.scrollTop = page.scrollTop
+  if (n.appVisible && !page.shown) {
+    page.shown = true
+    fire(page.context.show)
+  }
+}
+
+function unloadPage(n: Navigator, page: PageRecord) {
+  page.shown = false
+  fire(page.context.unload)
+  const at = n.view.pages.indexOf(page)
+  if (at >= 0) n.view.pages.splice(at, 1)
+  if (n.tabs.get(page.route) === page) n.tabs.delete(page.route)
+}
+
+/** Mounts the page as the visible one and waits until its setup has run and it has rendered. */
+async function mountPage(n: Navigator, page: PageRecord) {
+  n.view.pages.push(page)
+  n.view.topId = page.id
+  syncView(n)
+  await nextTick()
+}
+
+function loadPage(page: PageRecord) {
+  if (page.loaded) return
+  page.loaded = true
+  fire(page.context.load, { ...page.query })
+}
+
+// ---- operations (run one at a time, in the order asked) ----
+
+function enqueue(n: Navigator, job: () => Promise<void> | void): Promise<void> {
+  const run = n.queue.then(async () => {
+    if (!alive(n)) return
+    try {
+      await job()
+    } catch (err) {
+      report('navigation failed', err)
+    }
+  })
+  n.queue = run
+  return run
+}
+
+async function pushPage(n: Navigator, url: string) {
+  const { route, search } = splitUrl(url)
+  const entry = n.entries.get(route)
+  if (!entry) return
+  // a tab page exists once; asking to push one shows it the way a tab is shown
+  if (entry.tab) return switchToTab(n, url)
+  const component = await resolveComponent(entry)
+  if (!component || !alive(n)) return
+  hideTop(n)
+  const page = makeRecord(entry, search, component)
+  n.stack.push(page)
+  writeHistory(n, 'push')
+  await mountPage(n, page)
+  if (!alive(n)) return
+  loadPage(page)
+  await showTop(n)
+}
+
+/** Closes the top `count` pages; `moveHistory` is false when the browser has already gone back. */
+async function popPages(n: Navigator, count: number, moveHistory: boolean) {
+  const closing = Math.min(count, n.stack.length - 1)
+  if (closing < 1) return
+  if (moveHistory) {
+    await traverse(n, -closing)
+    if (!alive(n)) return
+  }
+  hideTop(n)
+  for (let i = 0; i < closing; i++) unloadPage(n, n.stack.pop()!)
+  // also puts the address right when the traversal never reported back
+  writeHistory(n, 'replace')
+  await showTop(n)
+}
+
+async function switchToTab(n: Navigator, url: string) {
+  const entry = n.entries.get(splitUrl(url).route)
+  if (!entry || !entry.tab) return
+  if (n.stack.length === 1 && top(n)?.route === entry.route) return
+  let page = n.tabs.get(entry.route)
+  let component: Component | null = null
+  if (!page) {
+    component = await resolveComponent(entry)
+    if (!component || !alive(n)) return
+  }
+  if (n.stack.length > 1) {
+    await traverse(n, -(n.stack.length - 1))
+    if (!alive(n)) return
+  }
+  hideTop(n)
+  for (const open of [...n.stack].reverse()) if (!open.tab) unloadPage(n, open)
+  if (page) {
+    n.stack = [page]
+    writeHistory(n, 'replace')
+  } else {
+    page = makeRecord(entry, '', component!)
+    n.tabs.set(entry.route, page)
+    n.stack = [page]
+    writeHistory(n, 'replace')
+    await mountPage(n, page)
+    if (!alive(n)) return
+    loadPage(page)
+  }
+  await showTop(n)
+}
+
+/**
+ * Closes every page and opens `url` as the only one (the entry page for an unknown route).
+ * 'relaunch' first walks the browser back to this stack's first entry; 'start' and 'rebase'
+ * take over the entry the browser is on, under a new session.
+ */
+async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 'rebase') {
+  let { route, search } = splitUrl(url)
+  let entry = n.entries.get(route)
+  if (!entry) {
+    entry = n.entryPage
+    route = entry.route
+    search = ''
+  }
+  const component = await resolveComponent(entry)
+  if (!component || !alive(n)) return
+  if (mode === 'relaunch' && n.stack.length > 1) {
+    await traverse(n, -(n.stack.length - 1))
+    if (!alive(n)) return
+  }
+  hideTop(n)
+  for (const open of [...n.stack].reverse()) unloadPage(n, open)
+  for (const tab of [...n.tabs.values()]) unloadPage(n, tab)
+  if (mode !== 'relaunch') n.session = newSession()
+  const page = makeRecord(entry, search, component)
+  if (page.tab) n.tabs.set(route, page)
+  n.stack = [page]
+  writeHistory(n, 'replace')
+  await mountPage(n, page)
+  if (!alive(n)) return
+  loadPage(page)
+  await showTop(n)
+}
+
+/** Brings the stack in line with the history entry the browser moved to (back, forward, a typed address). */
+async function followHistory(n: Navigator) {
+  const mark = readMark()
+  const topIndex = n.stack.length - 1
+  if (!mark || mark.session !== n.session) return openOnly(n, currentAddress(), 'rebase')
+  if (mark.index < topIndex) return popPages(n, topIndex - mark.index, false)
+  // a closed page cannot be brought back: stay on the visible one
+  if (mark.index > topIndex) return traverse(n, topIndex - mark.index)
+}
+
+function applyVisibility(n: Navigator) {
+  const visible = document.visibilityState !== 'hidden'
+  if (visible === n.appVisible) return
+  n.appVisible = visible
+  const page = top(n)
+  if (!visible) {
+    if (page?.shown) {
+      page.shown = false
+      fire(page.context.hide)
+    }
+    callApp(n, 'onHide')
+  } else {
+    callApp(n, 'onShow')
+    if (page && !page.shown) {
+      page.shown = true
+      fire(page.context.show)
+    }
+  }
+}
+
+// ---- public api ----
+
+export function navigateTo(url: string): Promise<void> {
+  const n = nav
+  return n ? enqueue(n, () => pushPage(n, url)) : Promise.resolve()
+}
+
+export function navigateBack(delta = 1): Promise<void> {
+  const n = nav
+  if (!n) return Promise.resolve()
+  const count = Number.isFinite(delta) ? Math.max(1, Math.floor(delta)) : 1
+  return enqueue(n, () => popPages(n, count, true))
+}
+
+export function switchTab(url: string): Promise<void> {
+  const n = nav
+  return n ? enqueue(n, () => switchToTab(n, url)) : Promise.resolve()
+}
+
+export function reLaunch(url: string): Promise<void> {
+  const n = nav
+  return n ? enqueue(n, () => openOnly(n, url, 'relaunch')) : Promise.resolve()
+}
+
+export function getCurrentPages(): Array<{ route: string; query: Query }> {
+  return nav ? nav.stack.map((page) => ({ route: page.route, query: { ...page.query } })) : []
+}
+
+/**
+ * Mounts the navigator into `el`, runs the app's launch and show steps, then opens the page the
+ * address names (the entry page, the first of `pages`, when it names none we know).
+ */
+export function startNavigator(opts: StartOptions): Promise<void> {
+  stopNavigator()
+  if (!opts.pages.length) return Promise.reject(new TypeError('startNavigator needs at least one page'))
+  const entries = new Map<string, PageEntry>()
+  for (const entry of opts.pages) if (!entries.has(entry.route)) entries.set(entry.route, entry)
+  const view: NavView = shallowReactive({
+    windowStyle: { ...opts.windowStyle },
+    pages: shallowReactive<PageRecord[]>([]),
+    stack: shallowReactive<number[]>([]),
+    topId: 0,
+  })
+  const vueApp = createApp({ render: () => h(NavigatorRoot, { view, onBack: () => void navigateBack() }) })
+  vueApp.config.errorHandler = (err, _instance, info) => report(`a page failed (${info})`, err)
+  const n: Navigator = {
+    entries,
+    entryPage: opts.pages[0],
+    windowStyle: { ...opts.windowStyle },
+    app: opts.app ?? {},
+    vueApp,
+    view,
+    stack: [],
+    tabs: new Map(),
+    session: newSession(),
+    appVisible: true,
+    queue: Promise.resolve(),
+    pendingTraversal: null,
+    detach: () => {},
+  }
+  nav = n
+
+  const onPopState = () => {
+    if (n.pendingTraversal) n.pendingTraversal()
+    else void enqueue(n, () => followHistory(n))
+  }
+  const onVisibilityChange = () => void enqueue(n, () => applyVisibility(n))
+  window.addEventListener('popstate', onPopState)
+  document.addEventListener('visibilitychange', onVisibilityChange)
+  n.detach = () => {
+    window.removeEventListener('popstate', onPopState)
+    document.removeEventListener('visibilitychange', onVisibilityChange)
+  }
+
+  vueApp.mount(opts.el)
+  const address = currentAddress()
+  return enqueue(n, async () => {
+    callApp(n, 'onLaunch')
+    callApp(n, 'onShow')
+    await openOnly(n, address, 'start')
+  })
+}
+
+/** Unmounts the navigator and forgets every page without calling their hooks (tests start afresh). */
+export function stopNavigator(): void {
+  const n = nav
+  if (!n) return
+  nav = null
+  n.detach()
+  n.pendingTraversal?.()
+  n.vueApp.unmount()
+}
