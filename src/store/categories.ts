@@ -1,0 +1,98 @@
+// The income and expense category lists, under qx_cat_v1 as a plain object (no envelope).
+import { getItem, setItem } from '@/platform/storage'
+import { brokenKey, cutText, isRecord, textOf } from './document'
+import { fail, guard, ok, storageFull, type Result } from './result'
+
+export const CATEGORY_KEY = 'qx_cat_v1'
+
+export interface CategorySet {
+  income: string[]
+  expense: string[]
+}
+
+export type CategoryType = keyof CategorySet
+
+const NAME_MAX = 8
+
+function defaults(): CategorySet {
+  return { income: ['出售', '稿酬', '工资', '其他'], expense: ['快递', '材料', '交通', '其他'] }
+}
+
+interface Stored {
+  // The stored object as parsed, so a write keeps members this version does not know.
+  raw: Record<string, unknown>
+  set: CategorySet
+}
+
+function isCategorySet(value: unknown): value is Record<string, unknown> & CategorySet {
+  return isRecord(value) && Array.isArray(value.income) && Array.isArray(value.expense)
+}
+
+function readCategories(): Stored {
+  let text: string
+  let value: unknown
+  try {
+    text = textOf(getItem(CATEGORY_KEY))
+  } catch {
+    // Unreadable storage: the caller works on the defaults and the stored text stays as it
+    // was, since writing now would destroy what could not even be copied aside.
+    const set = defaults()
+    return { raw: { ...set }, set }
+  }
+  try {
+    value = text === '' ? null : JSON.parse(text)
+  } catch {
+    value = undefined
+  }
+  if (isCategorySet(value)) return { raw: value, set: { income: value.income, expense: value.expense } }
+  const set = defaults()
+  // A damaged text is copied aside once before the defaults replace it.
+  if (text !== '' && !keepBroken(text)) return { raw: { ...set }, set }
+  try {
+    setItem(CATEGORY_KEY, JSON.stringify(set))
+  } catch {
+    // Reading still works on the defaults; the next successful write stores them.
+  }
+  return { raw: { ...set }, set }
+}
+
+function keepBroken(text: string): boolean {
+  try {
+    if (textOf(getItem(brokenKey(CATEGORY_KEY))) === '') setItem(brokenKey(CATEGORY_KEY), text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function listCategories(type: CategoryType): Result<{ list: string[] }>
+export function listCategories(type?: undefined): Result<CategorySet>
+export function listCategories(type?: unknown): Result<{ list: string[] } | CategorySet>
+export function listCategories(type?: unknown): Result<{ list: string[] } | CategorySet> {
+  return guard<{ list: string[] } | CategorySet>(() => {
+    const { set } = readCategories()
+    if (type === 'income' || type === 'expense') return ok({ list: set[type].slice() })
+    return ok({ income: set.income.slice(), expense: set.expense.slice() })
+  })
+}
+
+export function addCategory(type: unknown, name: unknown): Result<{ list: string[] }> {
+  return guard(() => {
+    const cut = cutText(name, NAME_MAX)
+    if (type !== 'income' && type !== 'expense') return fail('分类类型不对')
+    if (!cut) return fail('请填写分类名')
+    const { raw, set } = readCategories()
+    const current = set[type]
+    if (current.includes(cut)) return ok({ list: current.slice() })
+    const list = [...current, cut]
+    try {
+      setItem(
+        CATEGORY_KEY,
+        JSON.stringify({ ...raw, income: set.income, expense: set.expense, [type]: list }),
+      )
+    } catch {
+      return storageFull()
+    }
+    return ok({ list: list.slice() })
+  })
+}
