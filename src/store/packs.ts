@@ -1,0 +1,259 @@
+// The packs store: idea cards, some collected from notes, under qx_pack_v1.
+import { emitDataChange } from './bus'
+import { weekStartStr } from './dates'
+import {
+  clearDemos,
+  copyRecord,
+  cutText,
+  isRecord,
+  newId,
+  readDocument,
+  textOf,
+  writeDocument,
+} from './document'
+import { fail, guard, ok, storageFull, type Result } from './result'
+
+export const PACK_KEY = 'qx_pack_v1'
+export const PACK_TITLE_MAX = 28
+export const PACK_SOURCE_MAX = 20
+export const NOTE_SOURCE = '手记'
+
+export const PACK_TAGS = ['副业', '省钱', '技能', '闲置'] as const
+export type PackTag = (typeof PACK_TAGS)[number]
+
+export interface Pack {
+  id: string
+  title: string
+  source: string
+  tags: PackTag[]
+  pathId: string
+  pathName: string
+  practiced: boolean
+  practicedAt?: string
+  archived: boolean
+  isDemo: boolean
+}
+
+// What the editor hands in. Every member may be missing or of the wrong kind.
+export interface PackInput {
+  id?: string | null
+  title?: string
+  source?: string
+  tags?: unknown
+  pathId?: string
+  pathName?: string
+  practiced?: boolean | string
+}
+
+export interface PackQuery {
+  tag?: string
+  keyword?: string
+}
+
+const NOT_FOUND = '找不到这个锦囊'
+const ALL = '全部'
+
+function demoPacks(): Pack[] {
+  const now = new Date().toISOString()
+  return [
+    {
+      id: 'demo_k1',
+      title: '周末清闲置，先拍 3 件',
+      source: '自己总结',
+      tags: ['闲置', '副业'],
+      pathId: 'demo_path_xy',
+      pathName: '闲鱼',
+      practiced: true,
+      practicedAt: now,
+      archived: false,
+      isDemo: true,
+    },
+    {
+      id: 'demo_k2',
+      title: '把快递单做成周复盘',
+      source: '路上随手记',
+      tags: ['技能'],
+      pathId: 'demo_path_jz',
+      pathName: '兼职',
+      practiced: true,
+      practicedAt: now,
+      archived: false,
+      isDemo: true,
+    },
+    {
+      id: 'demo_k3',
+      title: '稿费项目单独开一条溪线',
+      source: '示例',
+      tags: ['副业'],
+      pathId: 'demo_path_gf',
+      pathName: '稿费',
+      practiced: false,
+      archived: false,
+      isDemo: true,
+    },
+  ]
+}
+
+function readShared() {
+  return readDocument<Pack>(PACK_KEY, demoPacks, { readonly: true })
+}
+
+function write(list: Pack[], demosCleared: boolean): boolean {
+  return writeDocument<Pack>(PACK_KEY, { seed: 1, list, demosCleared })
+}
+
+function indexOfId(list: readonly unknown[], id: string): number {
+  return id ? list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
+}
+
+export function isPackTag(value: unknown): value is PackTag {
+  return (PACK_TAGS as readonly unknown[]).includes(value)
+}
+
+// A stored "false" is text, and text that says false must not read as true.
+function asBoolean(value: unknown): boolean {
+  return typeof value === 'string' ? value === 'true' : Boolean(value)
+}
+
+export function savePack(input: PackInput): Result {
+  return guard(() => {
+    const given: Record<string, unknown> = isRecord(input) ? input : {}
+    const title = cutText(given.title, PACK_TITLE_MAX)
+    if (!title) return fail('请填写点子标题')
+    const fields = {
+      title,
+      source: cutText(given.source, PACK_SOURCE_MAX),
+      tags: Array.isArray(given.tags) ? given.tags.filter(isPackTag) : [],
+      pathId: textOf(given.pathId),
+      pathName: textOf(given.pathName),
+      practiced: asBoolean(given.practiced),
+      archived: false,
+      isDemo: false,
+    }
+    const doc = readShared()
+    const at = indexOfId(doc.list, textOf(given.id))
+    let list: Pack[]
+    if (at >= 0) {
+      // Saving brings an archived pack back and keeps when it was last practised.
+      list = doc.list.slice()
+      list[at] = { ...list[at], ...fields }
+    } else {
+      list = [{ id: newId('k'), ...fields }, ...doc.list]
+    }
+    if (!write(list, doc.demosCleared)) return storageFull()
+    emitDataChange('pack')
+    return ok()
+  })
+}
+
+function matches(r: Record<string, unknown>, tag: string, keyword: string): boolean {
+  const tags = Array.isArray(r.tags) ? r.tags : []
+  if (tag && tag !== ALL && !tags.includes(tag)) return false
+  if (keyword && !(textOf(r.title) + textOf(r.pathName) + tags.map(textOf).join('')).includes(keyword))
+    return false
+  return true
+}
+
+export function listPacks(q?: PackQuery): Result<{ list: Pack[] }> {
+  return guard(() => {
+    const given: Record<string, unknown> = isRecord(q) ? q : {}
+    const tag = textOf(given.tag)
+    const keyword = textOf(given.keyword).trim()
+    const list = readShared().list.filter(
+      (r) => isRecord(r) && r.archived !== true && matches(r, tag, keyword),
+    )
+    return ok({ list: list.map(copyRecord) })
+  })
+}
+
+export function togglePracticed(id: string): Result<{ practiced: boolean }> {
+  return guard(() => {
+    const doc = readShared()
+    const at = indexOfId(doc.list, textOf(id))
+    if (at < 0) return fail(NOT_FOUND)
+    const practiced = doc.list[at].practiced !== true
+    const list = doc.list.slice()
+    list[at] = { ...list[at], practiced, practicedAt: practiced ? new Date().toISOString() : '' }
+    if (!write(list, doc.demosCleared)) return storageFull()
+    emitDataChange('pack')
+    return ok({ practiced })
+  })
+}
+
+export function archivePack(id: string): Result {
+  return guard(() => {
+    const doc = readShared()
+    const at = indexOfId(doc.list, textOf(id))
+    if (at < 0) return fail(NOT_FOUND)
+    const list = doc.list.slice()
+    list[at] = { ...list[at], archived: true }
+    if (!write(list, doc.demosCleared)) return storageFull()
+    emitDataChange('pack')
+    return ok()
+  })
+}
+
+// practicedAt is a UTC timestamp and the week start a local date; the comparison is of
+// their texts as they stand, so a marking just after local midnight east of UTC still
+// carries the day before.
+export function weekPracticedCount(): Result<{ count: number }> {
+  return guard(() => {
+    const start = weekStartStr()
+    let count = 0
+    for (const r of readShared().list) {
+      if (!isRecord(r) || r.practiced !== true || r.archived === true) continue
+      const day = textOf(r.practicedAt).slice(0, 10)
+      if (day && day >= start) count++
+    }
+    return ok({ count })
+  })
+}
+
+export function collectFromNote(note: unknown): Result {
+  return guard(() => {
+    if (!isRecord(note)) return fail('没有可收的手记')
+    const ownTitle = textOf(note.title).trim()
+    const title = cutText(ownTitle || note.body, PACK_TITLE_MAX)
+    if (!title) return fail('这条手记太空，先写一句')
+    const pathId = textOf(note.pathId)
+    const already = readShared().list.some(
+      (r) =>
+        isRecord(r) &&
+        r.archived !== true &&
+        r.source === NOTE_SOURCE &&
+        r.title === title &&
+        textOf(r.pathId) === pathId,
+    )
+    if (already) return fail('这条已经在锦囊里')
+    return savePack({
+      title,
+      source: NOTE_SOURCE,
+      tags: ['副业'],
+      pathId,
+      pathName: textOf(note.pathName),
+      practiced: false,
+    })
+  })
+}
+
+// Called by the paths store during a rename; the rename's own "path" change covers it.
+export function syncPathName(pathId: string, name: string): Result {
+  return guard(() => {
+    const id = textOf(pathId)
+    if (!id) return fail()
+    const pathName = textOf(name)
+    const doc = readShared()
+    let changed = false
+    const list = doc.list.map((r) => {
+      if (!isRecord(r) || textOf(r.pathId) !== id || r.pathName === pathName) return r
+      changed = true
+      return { ...r, pathName }
+    })
+    if (changed && !write(list, doc.demosCleared)) return storageFull()
+    return ok()
+  })
+}
+
+export function clearDemoPacks(): Result {
+  return guard(() => clearDemos<Pack>(PACK_KEY, demoPacks, 'pack'))
+}

@@ -1,0 +1,131 @@
+// The paths store: the user's income sources, under qx_path_v1, in display order.
+import { emitDataChange } from './bus'
+import {
+  clearDemos,
+  copyRecord,
+  cutText,
+  isRecord,
+  newId,
+  readDocument,
+  textOf,
+  writeDocument,
+} from './document'
+import { syncPathName as syncFlowPathName } from './flows'
+import { syncPathName as syncNotePathName } from './notes'
+import { syncPathName as syncPackPathName } from './packs'
+import { fail, guard, ok, storageFull, type Result } from './result'
+
+export const PATH_KEY = 'qx_path_v1'
+export const PATH_NAME_MAX = 12
+
+export interface Path {
+  id: string
+  name: string
+  archived: boolean
+  isDemo: boolean
+}
+
+export interface PathQuery {
+  includeArchived?: boolean
+}
+
+export interface PathInput {
+  id?: string | null
+  name?: string
+}
+
+const NOT_FOUND = '找不到这条溪线'
+
+function demoPaths(): Path[] {
+  return [
+    { id: 'demo_path_xy', name: '闲鱼', archived: false, isDemo: true },
+    { id: 'demo_path_gf', name: '稿费', archived: false, isDemo: true },
+    { id: 'demo_path_jz', name: '兼职', archived: false, isDemo: true },
+  ]
+}
+
+function readShared() {
+  return readDocument<Path>(PATH_KEY, demoPaths, { readonly: true })
+}
+
+function indexOfId(list: readonly unknown[], id: string): number {
+  return id ? list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
+}
+
+export function listPaths(query?: PathQuery): Result<{ list: Path[] }> {
+  return guard(() => {
+    const all = isRecord(query) && query.includeArchived === true
+    const list = readShared().list.filter((r) => isRecord(r) && (all || r.archived !== true))
+    return ok({ list: list.map(copyRecord) })
+  })
+}
+
+export function getPath(id: string): Result<{ item: Path }> {
+  return guard(() => {
+    const list = readShared().list
+    const at = indexOfId(list, textOf(id))
+    return at >= 0 ? ok({ item: copyRecord(list[at]) }) : fail(NOT_FOUND)
+  })
+}
+
+export function savePath(input: PathInput): Result {
+  return guard(() => {
+    const given: Record<string, unknown> = isRecord(input) ? input : {}
+    const name = cutText(given.name, PATH_NAME_MAX)
+    if (!name) return fail('请填写溪线名称')
+    const doc = readShared()
+    const id = textOf(given.id)
+    // The name test comes first, so an unknown id with a taken name reports the name.
+    const taken = doc.list.some(
+      (r) => isRecord(r) && r.archived !== true && textOf(r.name) === name && textOf(r.id) !== id,
+    )
+    if (taken) return fail('已有同名溪线')
+
+    let list: Path[]
+    let renamed = false
+    if (id) {
+      const at = indexOfId(doc.list, id)
+      if (at < 0) return fail(NOT_FOUND)
+      renamed = textOf(doc.list[at].name) !== name
+      list = doc.list.slice()
+      list[at] = { ...list[at], name }
+    } else {
+      list = [...doc.list, { id: newId('p'), name, archived: false, isDemo: false }]
+    }
+    if (!writeDocument<Path>(PATH_KEY, { seed: 1, list, demosCleared: doc.demosCleared }))
+      return storageFull()
+    if (renamed) propagateName(id, name)
+    emitDataChange('path')
+    return ok()
+  })
+}
+
+// The other stores carry a copy of the name. Each is brought up to date on its own:
+// one that fails keeps its old copy, and neither the others nor the rename suffer.
+function propagateName(id: string, name: string): void {
+  for (const sync of [syncFlowPathName, syncNotePathName, syncPackPathName]) {
+    try {
+      sync(id, name)
+    } catch {
+      // ignored on purpose: see above
+    }
+  }
+}
+
+export function archivePath(id: string): Result {
+  return guard(() => {
+    const doc = readShared()
+    const at = indexOfId(doc.list, textOf(id))
+    if (at < 0) return fail(NOT_FOUND)
+    const list = doc.list.slice()
+    list[at] = { ...list[at], archived: true }
+    if (!writeDocument<Path>(PATH_KEY, { seed: 1, list, demosCleared: doc.demosCleared }))
+      return storageFull()
+    emitDataChange('path')
+    return ok()
+  })
+}
+
+export function clearDemoPaths(): Result {
+  return guard(() => clearDemos<Path>(PATH_KEY, demoPaths, 'path'))
+}
