@@ -1,0 +1,93 @@
+// Everything the screens may use of the ledger: the operations, constants and record
+// types of every store, the change bus and the calendar helpers. The document
+// machinery stays inside the stores, which alone touch the ledger keys.
+export { STORAGE_FULL_REASON, type Result } from './result'
+export { currentMonth, dateStr, monthOf, pad2, shiftDay, shiftMonth, todayStr, weekStartStr } from './dates'
+export {
+  emit,
+  emitDataChange,
+  off,
+  on,
+  setJump,
+  takeJump,
+  type DataKind,
+  type JumpRequest,
+  type Listener,
+} from './bus'
+export { isDemoRecord, roundMoney, type StoreDocument } from './document'
+
+export {
+  archivePath,
+  clearDemoPaths,
+  getPath,
+  listPaths,
+  savePath,
+  PATH_KEY,
+  PATH_NAME_MAX,
+  type Path,
+  type PathInput,
+  type PathQuery,
+} from './paths'
+
+export {
+  clearDemoFlows,
+  flowTitle,
+  getFlow,
+  isDemoFlow,
+  lastFlow,
+  listFlows,
+  listFlowsGrouped,
+  removeFlow,
+  saveFlow,
+  syncPathName as syncFlowPathName,
+  FLOW_KEY,
+  type DayGroup,
+  type Flow,
+  type FlowInput,
+  type FlowQuery,
+  type FlowType,
+} from './flows'
+export { addCategory, listCategories, CATEGORY_KEY, type CategorySet, type CategoryType } from './categories'
+export { decimalText, exportMonthText, monthSummary, type MonthSummary, type PathTotals } from './month'
+
+export {
+  clearDemoNotes,
+  getNote,
+  isMood,
+  listNotes,
+  recentNotes,
+  removeNote,
+  saveNote,
+  syncPathName as syncNotePathName,
+  todayNoteCount,
+  weekNoteCount,
+  DEFAULT_MOOD,
+  MOODS,
+  NOTE_KEY,
+  NOTE_TITLE_MAX,
+  type Mood,
+  type Note,
+  type NoteInput,
+  type NoteQuery,
+} from './notes'
+
+export {
+  archivePack,
+  clearDemoPacks,
+  collectFromNote,
+  isPackTag,
+  listPacks,
+  savePack,
+  syncPathName as syncPackPathName,
+  togglePracticed,
+  weekPracticedCount,
+  NOTE_SOURCE,
+  PACK_KEY,
+  PACK_SOURCE_MAX,
+  PACK_TAGS,
+  PACK_TITLE_MAX,
+  type Pack,
+  type PackInput,
+  type PackQuery,
+  type PackTag,
+} from './packs'
