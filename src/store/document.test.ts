@@ -162,6 +162,15 @@ describe('writing', () => {
     expect(JSON.parse(stored()!).list).toEqual([{ id: 'u1' }])
   })
 
+  it('refuses to write while the stored text cannot be read, so demos never cover real records', () => {
+    backend.data.set(KEY, doc([{ id: 'u1' }]))
+    backend.failReads = true
+    const seen = readDocument(KEY, demos)
+    expect(writeDocument(KEY, { ...seen, list: [...seen.list, { id: 'new' }] })).toBe(false)
+    backend.failReads = false
+    expect(JSON.parse(stored()!).list).toEqual([{ id: 'u1' }])
+  })
+
   it('does not replace a damaged text whose copy cannot be kept', () => {
     backend.data.set(KEY, 'damaged')
     const setItem = backend.setItem

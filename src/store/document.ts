@@ -129,7 +129,9 @@ export function writeDocument<T>(key: string, doc: StoreDocument<T>): boolean {
   try {
     current = textOf(getItem(key))
   } catch {
-    current = ''
+    // What is stored cannot be seen, so the caller worked on demos: writing now would
+    // put them over records that may well be intact.
+    return false
   }
   if (current !== '' && goodText.get(key) !== current && memo.get(key)?.text !== current) {
     if (!holdsValidDocument(current) && !keepBroken(key, current)) return false
@@ -194,6 +196,8 @@ function store<T>(key: string, doc: StoreDocument<T>): string | null {
     const text = JSON.stringify(doc)
     setItem(key, text)
     goodText.set(key, text)
+    // The memo's text is no longer stored; let its document go.
+    if (memo.get(key)?.text !== text) memo.delete(key)
     return text
   } catch {
     return null

@@ -229,6 +229,15 @@ describe('refused writes', () => {
   })
 })
 
+it('a save while the stored notes cannot be read fails and leaves them as they were', () => {
+  backend.data.set(NOTE_KEY, envelope([{ id: 'n_mine', body: '我的', date: '2024-03-01' }]))
+  backend.failReads = true
+  expect(saveNote({ body: 'b' })).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+  backend.failReads = false
+  expect(storedList()).toEqual([{ id: 'n_mine', body: '我的', date: '2024-03-01' }])
+  expect(heard).not.toHaveBeenCalled()
+})
+
 describe('clearDemoNotes', () => {
   it('keeps the user notes and announces the change', () => {
     saveNote({ body: '我的' })
