@@ -11,7 +11,8 @@ export const test = base.extend<{ appConsole: string[] }>({
       const errors: string[] = []
       page.on('console', (msg) => {
         lines.push(msg.text())
-        if (msg.type() === 'error') errors.push(msg.text())
+        // the browser's own favicon.ico probe of the blank page is not the app's
+        if (msg.type() === 'error' && !msg.location().url.endsWith('/favicon.ico')) errors.push(msg.text())
       })
       page.on('pageerror', (err) => errors.push(String(err)))
       await use(lines)
