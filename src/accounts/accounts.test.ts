@@ -32,15 +32,16 @@ describe('loadAccounts', () => {
     expect(loadAccounts()).toMatchObject(expected)
   })
 
-  it('keeps entries it cannot use, so writing the list back loses nothing', () => {
-    const stored = '[null,7,{"nickname":"无名"},{"username":"a","nickname":"甲","createTime":1,"extra":true}]'
-    backend.data.set(KEY, stored)
+  it('keeps records it cannot use, so writing the list back loses none, and leaves out what is no record', () => {
+    const records =
+      '{"nickname":"无名"},{"username":7},{"username":"a","nickname":"甲","createTime":1,"extra":true}'
+    backend.data.set(KEY, `[null,7,"a",[],${records}]`)
     const loaded = loadAccounts()
     if (!loaded.ok) throw new Error('list not loaded')
     expect(findAccount(loaded.list, 'a')?.nickname).toBe('甲')
-    expect(findAccount(loaded.list, '无名')).toBeUndefined()
+    expect(findAccount(loaded.list, '7')).toBeUndefined()
     expect(saveAccounts(loaded.list)).toEqual({ ok: true })
-    expect(getItem(KEY)).toBe(stored)
+    expect(getItem(KEY)).toBe(`[${records}]`)
   })
 
   it('reports a failing read as a failure', () => {

@@ -22,15 +22,19 @@ export type AccountListResult = Result<{ list: Account[]; present: boolean }>
 export const UNREADABLE_LIST_REASON = '账号记录无法读取'
 const HASH_FAILED_REASON = '密码处理失败'
 
-// The list as stored. Entries this code cannot use (no `username`, not an object) stay in it
-// untouched, so writing the list back never drops anything that was there.
+// The list as stored. Records this code cannot use (no `username`, say) stay in it untouched, so
+// writing the list back drops none of them; only values that are not records at all (null, a
+// number) are left out, since no account can be made of them and every caller may read a field.
 export function loadAccounts(): AccountListResult {
   try {
     const text = getItem(ACCOUNT_LIST_KEY)
     if (text.trim() === '') return { ok: true, list: [], present: false }
     const list: unknown = JSON.parse(text)
     if (!Array.isArray(list)) return { ok: false, reason: UNREADABLE_LIST_REASON }
-    return { ok: true, list: list as Account[], present: true }
+    const records = list.filter(
+      (entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+    )
+    return { ok: true, list: records as Account[], present: true }
   } catch {
     return { ok: false, reason: UNREADABLE_LIST_REASON }
   }

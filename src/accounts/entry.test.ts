@@ -19,7 +19,7 @@ let backend: MemoryBackend
 let alice: Account
 let nameless: Account
 const legacy: Account = { username: 'old', nickname: '老友', createTime: 3, password: 'plain1' }
-const junk = [null, { nickname: '无名' }]
+const junk = [{ nickname: '无名' }, { username: 42, nickname: '数' }]
 
 beforeAll(async () => {
   alice = { username: 'alice', nickname: '阿丽', createTime: 1 }
@@ -97,8 +97,7 @@ describe('loginWithPassword', () => {
     store([...junk, legacy, alice])
     expect((await loginWithPassword(form({ account: 'old', password: 'plain1' }))).ok).toBe(true)
     const list = JSON.parse(backend.data.get(LIST)!)
-    expect(list[0]).toBeNull()
-    expect(list.slice(1)).toEqual([junk[1], expect.any(Object), alice])
+    expect(list).toEqual([...junk, expect.any(Object), alice])
     const rewritten = list[2]
     expect(rewritten).not.toHaveProperty('password')
     expect(rewritten).toMatchObject({ username: 'old', nickname: '老友', createTime: 3 })
