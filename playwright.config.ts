@@ -21,6 +21,8 @@ export default defineConfig({
       executablePath: findChromium() ?? undefined,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
+    // the offline journey allows the service worker; elsewhere it would only hide what the server sends
+    serviceWorkers: 'block',
     timezoneId: 'Asia/Shanghai',
     locale: 'zh-CN',
   },
