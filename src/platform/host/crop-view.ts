@@ -12,10 +12,10 @@ export const AVATAR_QUALITY = 0.85
 const STYLE_ID = 'qx-host-crop-style'
 const STYLE = `
 .qx-host-crop { position: fixed; inset: 0; z-index: 3000; display: flex; flex-direction: column;
-  background: #1e1914; color: #fff; font-size: 15px; }
+  background: #1e1914; color: #fff; font-size: 15px; overflow: hidden; }
 .qx-host-crop__hint { margin: 0; padding: calc(env(safe-area-inset-top, 0px) + 12px) 16px 12px; text-align: center;
   font-size: 14px; color: #f6f0e6; }
-.qx-host-crop__stage { flex: 1; min-height: 0; position: relative; }
+.qx-host-crop__stage { flex: 1; min-height: 0; position: relative; overflow: hidden; }
 .qx-host-crop__stage img { display: block; max-width: 100%; }
 .qx-host-crop__bar { display: flex; gap: 12px; padding: 12px 16px calc(env(safe-area-inset-bottom, 0px) + 12px); }
 .qx-host-crop__bar button { flex: 1; min-height: 48px; border-radius: 24px; border: 1px solid #f6f0e6;
@@ -72,6 +72,17 @@ export function openCropView(picture: Blob, doc: Document = document): Promise<s
   bar.append(cancel, confirm)
   root.append(hint, stage, bar)
 
+  // cropperjs sizes the picture with a full-size copy placed at the top left of <body>; unless the
+  // body contains and clips it, that copy widens a phone's layout viewport and the view is measured
+  // many times too wide. The body clips only while <html> has an overflow of its own (otherwise the
+  // body's passes to the viewport). The clip also keeps the app below from scrolling meanwhile.
+  const html = doc.documentElement.style
+  const body = doc.body.style
+  const saved = { htmlOverflow: html.overflow, position: body.position, overflow: body.overflow }
+  html.overflow = 'hidden'
+  body.position = 'relative'
+  body.overflow = 'hidden'
+
   return new Promise((resolve, reject) => {
     let cropper: Cropper | null = null
     let settled = false
@@ -83,6 +94,9 @@ export function openCropView(picture: Blob, doc: Document = document): Promise<s
       cropper?.destroy()
       root.remove()
       URL.revokeObjectURL(url)
+      html.overflow = saved.htmlOverflow
+      body.position = saved.position
+      body.overflow = saved.overflow
       doc.removeEventListener('keydown', onKey, true)
       returnFocus?.focus()
       if ('error' in outcome) reject(outcome.error)
