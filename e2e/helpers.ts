@@ -4,9 +4,11 @@ import { test as base, expect, type Page } from '@playwright/test'
  * Journeys fail on any console error or uncaught page error. `appConsole` also keeps
  * every console line, so a journey can assert the launch lines.
  */
-export const test = base.extend<{ appConsole: string[] }>({
+export const test = base.extend<{ appConsole: string[]; expectedConsoleErrors: RegExp[] }>({
+  // a journey that provokes an error on purpose names it here
+  expectedConsoleErrors: [[], { option: true }],
   appConsole: [
-    async ({ page }, use) => {
+    async ({ page, expectedConsoleErrors }, use) => {
       const lines: string[] = []
       const errors: string[] = []
       page.on('console', (msg) => {
@@ -16,7 +18,8 @@ export const test = base.extend<{ appConsole: string[] }>({
       })
       page.on('pageerror', (err) => errors.push(String(err)))
       await use(lines)
-      expect(errors, 'console errors').toEqual([])
+      const unexpected = errors.filter((text) => !expectedConsoleErrors.some((pattern) => pattern.test(text)))
+      expect(unexpected, 'console errors').toEqual([])
     },
     { auto: true },
   ],

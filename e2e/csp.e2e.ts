@@ -1,0 +1,32 @@
+import { test, expect, prepareStorage, openRoute } from './helpers'
+
+test.use({ expectedConsoleErrors: [/Content Security Policy/] })
+
+test('the built app runs no inline script and loads no outside script', async ({ page }) => {
+  await prepareStorage(page)
+  await openRoute(page, 'pages/nvuebase/login/login')
+  await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
+  const outcome = await page.evaluate(async () => {
+    const w = window as unknown as Record<string, unknown>
+    const inline = document.createElement('script')
+    inline.textContent = 'window.__inlineRan = true'
+    document.head.appendChild(inline)
+    const handler = document.createElement('img')
+    handler.setAttribute('src', 'data:,x')
+    handler.setAttribute('onerror', 'window.__handlerRan = true')
+    document.body.appendChild(handler)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    return { inline: w.__inlineRan === true, handler: w.__handlerRan === true }
+  })
+  expect(outcome).toEqual({ inline: false, handler: false })
+  const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')
+  for (const part of [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ]) {
+    expect(policy).toContain(part)
+  }
+})
