@@ -1,0 +1,154 @@
+// What a browser cannot reach from the screens: jump requests no screen leaves (a path filter),
+// the login check on show, and the search wait measured on a fake clock.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { memoryBackend, useBackend } from '@/platform/storage'
+import { resetDialogServiceForTests } from '@/shell/dialog-service'
+import { setJump, takeJump } from '@/store'
+import page3 from './page3.vue'
+
+const nav = vi.hoisted(() => ({
+  load: [] as Array<(q: Record<string, string>) => void>,
+  show: [] as Array<() => void>,
+  hide: [] as Array<() => void>,
+  unload: [] as Array<() => void>,
+  calls: [] as string[],
+}))
+
+vi.mock('@/platform/navigator', () => {
+  const record = (kind: string) => (url: string) => {
+    nav.calls.push(`${kind} ${url}`)
+    return Promise.resolve()
+  }
+  return {
+    onPageLoad: (cb: (q: Record<string, string>) => void) => nav.load.push(cb),
+    onPageShow: (cb: () => void) => nav.show.push(cb),
+    onPageHide: (cb: () => void) => nav.hide.push(cb),
+    onPageUnload: (cb: () => void) => nav.unload.push(cb),
+    navigateTo: record('push'),
+    switchTab: record('switch'),
+    reLaunch: record('relaunch'),
+  }
+})
+
+const LOGGED_IN = { isLogin: 'true', username: 'tester', userNickname: '测试者' }
+
+let wrapper: VueWrapper | null = null
+
+async function open(query: Record<string, string> = {}) {
+  wrapper = mount(page3, { attachTo: document.body })
+  nav.load.forEach((cb) => cb(query))
+  nav.show.forEach((cb) => cb())
+  await nextTick()
+  return wrapper
+}
+
+async function showAgain() {
+  nav.hide.forEach((cb) => cb())
+  nav.show.forEach((cb) => cb())
+  await nextTick()
+}
+
+function button(w: VueWrapper, name: string, within = '') {
+  const found = w.findAll(`${within} button`).find((b) => b.text() === name)
+  if (!found) throw new Error(`no button ${name}`)
+  return found
+}
+
+const cardTexts = (w: VueWrapper) => w.findAll('ul[aria-label="手记列表"] > li').map((li) => li.text())
+const packCount = (w: VueWrapper) => w.findAll('ul[aria-label="锦囊列表"] > li').length
+const showing = (w: VueWrapper, label: string) =>
+  button(w, label, '[aria-label="切换列表"]').attributes('aria-pressed') === 'true'
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2025-05-06T10:00:00+08:00'))
+  useBackend(memoryBackend(LOGGED_IN))
+  takeJump()
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  for (const list of [nav.load, nav.show, nav.hide, nav.unload, nav.calls]) list.length = 0
+  resetDialogServiceForTests()
+  vi.useRealTimers()
+})
+
+describe('jump requests', () => {
+  it('opens the packs list and sets the notes path filter, once', async () => {
+    const w = await open()
+    setJump({ noteTab: 'pack', notePathId: 'demo_path_gf' })
+    await showAgain()
+    expect(showing(w, '锦囊')).toBe(true)
+
+    await button(w, '手记', '[aria-label="切换列表"]').trigger('click')
+    await nextTick()
+    expect(button(w, '稿费', '[aria-label="溪线"]').attributes('aria-pressed')).toBe('true')
+    expect(cardTexts(w)).toHaveLength(1)
+    expect(cardTexts(w)[0]).toContain('稿费到账')
+    await button(w, '全部路').trigger('click')
+    await showAgain()
+    expect(cardTexts(w)).toHaveLength(3)
+  })
+
+  it('adds a note on a path filter that is no listed path, and leaves the state alone without its keys', async () => {
+    const w = await open()
+    setJump({ notePathId: 'p_gone' })
+    await showAgain()
+    expect(w.text()).toContain('这条路上还没写手记')
+    expect(w.findAll('[aria-label="溪线"] [aria-pressed="true"]')).toHaveLength(0)
+    await w.get('button[aria-label="写手记"]').trigger('click')
+    expect(nav.calls).toEqual(['push /pages/note/edit?pathId=p_gone'])
+
+    setJump({ flowType: 'income', noteTab: 'note', notePathId: '' })
+    await showAgain()
+    expect(showing(w, '手记')).toBe(true)
+    expect(w.text()).toContain('这条路上还没写手记')
+  })
+
+  it.each([
+    ['pack', '锦囊'],
+    ['note', '手记'],
+    ['Pack', '手记'],
+  ])('the tab parameter %j opens the list %s', async (tab, list) => {
+    expect(showing(await open({ tab }), list)).toBe(true)
+  })
+})
+
+describe('on show without a login', () => {
+  it('restarts on the login screen, lists nothing and leaves the jump request in place', async () => {
+    useBackend(memoryBackend())
+    setJump({ noteTab: 'pack' })
+    const w = await open()
+    expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+    expect(cardTexts(w)).toEqual([])
+    expect(takeJump()).toEqual({ noteTab: 'pack' })
+  })
+})
+
+describe('search', () => {
+  it('filters both lists 200 ms after the last input, and closing it with a keyword lists everything again', async () => {
+    const w = await open()
+    await button(w, '搜').trigger('click')
+    const input = w.get('input[type="search"]')
+    await input.setValue('稿')
+    vi.advanceTimersByTime(150)
+    await input.setValue('稿费')
+    vi.advanceTimersByTime(199)
+    await nextTick()
+    expect(cardTexts(w)).toHaveLength(3)
+    vi.advanceTimersByTime(1)
+    await nextTick()
+    expect(cardTexts(w)).toHaveLength(1)
+    await button(w, '锦囊', '[aria-label="切换列表"]').trigger('click')
+    await nextTick()
+    expect(packCount(w)).toBe(1)
+
+    await button(w, '收起').trigger('click')
+    await nextTick()
+    expect(w.find('input[type="search"]').exists()).toBe(false)
+    expect(packCount(w)).toBe(3)
+  })
+})
