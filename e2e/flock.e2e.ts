@@ -219,3 +219,204 @@ test('a delete from the list asks first; cancelling keeps the record', async ({ 
   await expectCounts(page, 2, 2, 0)
   expect((await stored(page))?.map((s) => s.id)).toEqual(['b2', 'c3'])
 })
+
+test('a record deleted in another tab while it is being edited is saved anew, and its detail says it is gone', async ({
+  page,
+}) => {
+  await prepareStorage(page, flock([record('a1'), record('b2')]))
+  await openRoute(page, LIST)
+  await card(page, 'T-b2').getByText('T-b2').click()
+  await page.getByRole('button', { name: '编辑信息' }).click()
+  await expect(page.getByPlaceholder('请输入或扫描耳标')).toHaveValue('T-b2')
+
+  const other = await page.context().newPage()
+  await openRoute(other, LIST)
+  await card(other, 'T-b2').getByRole('button', { name: '删除' }).click()
+  await other.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(toast(other, '已删除')).toBeVisible()
+  await other.close()
+
+  await page.getByPlaceholder('0.0').fill('33')
+  await page.getByRole('button', { name: '保存档案' }).click()
+  await expect(toast(page, '保存成功')).toBeVisible()
+  // back on the detail, which no longer finds the identifier it was opened with
+  await expect(toast(page, '档案已不存在')).toBeVisible()
+  await expect(page.getByRole('button', { name: '新增档案' })).toBeVisible()
+  await expect(toast(page, '档案已不存在')).toHaveCount(0)
+  const after = (await stored(page)) ?? []
+  expect(after.map((s) => s.earTag)).toEqual(['T-a1', 'T-b2'])
+  expect(after[1].id).not.toBe('b2')
+  expect(after[1].weight).toBe('33')
+  await expect(card(page, 'T-b2')).toBeVisible()
+})
+
+test('the detail opened without an identifier says so', async ({ page }) => {
+  await prepareStorage(page, flock([record('a1')]))
+  await openRoute(page, 'pages/flock/detail/detail')
+  await expect(toast(page, '参数错误')).toBeVisible()
+  await expect(page.getByRole('button', { name: '删除档案' })).toHaveCount(0)
+})
+
+test('a save that the device refuses says "保存失败", keeps the form and stores nothing', async ({
+  page,
+  baseURL,
+}) => {
+  // Chromium applies a quota override only to an origin whose storage has not been opened yet,
+  // so this journey starts on a fresh origin with no prepared data: an empty flock
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 1 })
+  await openRoute(page, 'pages/flock/add/add')
+  await page.getByPlaceholder('请输入或扫描耳标').fill('Q-1')
+  await page.getByPlaceholder('0.0').fill('20')
+  await page.getByRole('button', { name: '保存档案' }).click()
+  await expect(toast(page, '保存失败')).toBeVisible()
+  // the app's own notice of a refused write appears as well
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await page.waitForTimeout(1200)
+  await expect(page.getByRole('heading', { name: '建立数字化档案' })).toBeVisible()
+  await expect(page.getByPlaceholder('请输入或扫描耳标')).toHaveValue('Q-1')
+  expect(await readStoredJson(page, KEY)).toBeNull()
+})
+
+/** A picture drawn in the page, as the bytes of a file of the given type. */
+async function pictureFile(page: Page, type: 'image/png' | 'image/jpeg', width: number, height: number) {
+  const base64 = await page.evaluate(
+    ({ type, width, height }) => {
+      const canvas = document.createElementNS('http://www.w3.org/1999/xhtml', 'canvas') as HTMLCanvasElement
+      canvas.width = width
+      canvas.height = height
+      const g = canvas.getContext('2d')!
+      const grad = g.createLinearGradient(0, 0, width, height)
+      grad.addColorStop(0, '#7a9b5c')
+      grad.addColorStop(1, '#e8e0c8')
+      g.fillStyle = grad
+      g.fillRect(0, 0, width, height)
+      g.fillStyle = '#f4f1ea'
+      g.beginPath()
+      g.ellipse(width / 2, height / 2, width / 4, height / 5, 0, 0, Math.PI * 2)
+      g.fill()
+      return canvas.toDataURL(type, 0.9).split(',')[1]
+    },
+    { type, width, height },
+  )
+  return Buffer.from(base64, 'base64')
+}
+
+test('a photo picked on the phone is stored with the record; an SVG file is refused', async ({ page }) => {
+  await prepareStorage(page)
+  const png = await pictureFile(page, 'image/png', 1600, 1200)
+  await openRoute(page, LIST)
+  await page.getByRole('button', { name: '新增档案' }).click()
+
+  const svgChooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '点击拍摄/上传照片' }).click()
+  await (
+    await svgChooser
+  ).setFiles({
+    name: 'sheep.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+  })
+  await expect(toast(page, '请选择JPG、PNG或WebP格式的图片')).toBeVisible()
+  await expect(page.getByRole('img', { name: '羊只照片' })).toHaveCount(0)
+
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '点击拍摄/上传照片' }).click()
+  await (await chooser).setFiles({ name: 'sheep.png', mimeType: 'image/png', buffer: png })
+  await expect(toast(page, '照片已保存')).toBeVisible()
+  await expect(page.getByRole('img', { name: '羊只照片' })).toBeVisible()
+  await expect(page.getByRole('button', { name: '重拍' })).toBeVisible()
+
+  await page.getByPlaceholder('请输入或扫描耳标').fill('P-1')
+  await page.getByPlaceholder('0.0').fill('31')
+  await page.getByRole('button', { name: '保存档案' }).click()
+  // the thumbnail is decoration beside the ear tag: it has no name of its own
+  await expect(card(page, 'P-1').locator('img')).toBeVisible()
+  const [sheep] = (await stored(page)) ?? []
+  expect(String(sheep.photo)).toMatch(/^data:image\/jpeg;base64,\/9j\//)
+
+  await card(page, 'P-1').getByText('P-1').click()
+  const header = page.getByRole('img', { name: '羊只照片' })
+  await expect(header).toBeVisible()
+  const size = await header.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
+  expect(size).toEqual([720, 540])
+})
+
+test('300 records with photos open in the list (time reported)', async ({ page }) => {
+  test.setTimeout(120_000)
+  await prepareStorage(page)
+  // a blank page of the origin is an SVG document: the canvas must be asked for as HTML
+  // distinct photos of a realistic size: a 720 x 540 JPEG each, drawn in the page
+  const text = await page.evaluate(() => {
+    const canvas = document.createElementNS('http://www.w3.org/1999/xhtml', 'canvas') as HTMLCanvasElement
+    canvas.width = 720
+    canvas.height = 540
+    const g = canvas.getContext('2d')!
+    const list = []
+    for (let i = 0; i < 300; i++) {
+      const grad = g.createLinearGradient(0, 0, 720, 540)
+      grad.addColorStop(0, `hsl(${(i * 37) % 360} 40% 45%)`)
+      grad.addColorStop(1, '#efe6d2')
+      g.fillStyle = grad
+      g.fillRect(0, 0, 720, 540)
+      for (let k = 0; k < 120; k++) {
+        g.fillStyle = `hsl(${(i * 13 + k * 29) % 360} 35% ${30 + (k % 50)}%)`
+        g.fillRect((k * 97 + i * 7) % 700, (k * 53 + i * 11) % 520, 8 + (k % 40), 6 + (k % 30))
+      }
+      // grain, as a camera gives it, so that the pictures compress no better than photos do
+      const pixels = g.getImageData(0, 0, 720, 540)
+      for (let p = 0; p < pixels.data.length; p += 4) {
+        const grain = (Math.random() - 0.5) * 28
+        pixels.data[p] += grain
+        pixels.data[p + 1] += grain
+        pixels.data[p + 2] += grain
+      }
+      g.putImageData(pixels, 0, 0)
+      list.push({
+        earTag: 'F-' + String(i).padStart(3, '0'),
+        breed: '湖羊',
+        category: '育肥羊',
+        gender: i % 2 ? 'male' : 'female',
+        weight: String(30 + (i % 20)),
+        shedNo: String(i % 12),
+        coatColor: '',
+        bodyType: '',
+        source: '',
+        pedigree: '',
+        kinship: '',
+        healthStatus: i % 10 ? 'healthy' : 'sick',
+        birthDate: '2023-01-01',
+        entryDate: `2024-${String((i % 12) + 1).padStart(2, '0')}-01`,
+        photo: canvas.toDataURL('image/jpeg', 0.8),
+        id: String(1700000000000 + i),
+      })
+    }
+    return JSON.stringify(list)
+  })
+  await prepareStorage(page, { [KEY]: text })
+
+  const started = Date.now()
+  await openRoute(page, LIST)
+  await expectCounts(page, 300, 270, 30)
+  await expect(page.getByRole('listitem').first().locator('img')).toBeVisible()
+  const coldOpen = Date.now() - started
+
+  await card(page, 'F-011').getByText('F-011').click()
+  await expect(page.getByRole('heading', { name: 'F-011' })).toBeVisible()
+  const back = Date.now()
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByRole('listitem').first().locator('img')).toBeVisible()
+  await expect(page.getByRole('listitem')).toHaveCount(300)
+  const reshow = Date.now() - back
+  await card(page, 'F-011').getByRole('button', { name: '编辑' }).click()
+  await page.getByPlaceholder('0.0').fill('55')
+  const saving = Date.now()
+  await page.getByRole('button', { name: '保存档案' }).click()
+  await expect(toast(page, '保存成功')).toBeVisible()
+  const save = Date.now() - saving
+
+  const megabytes = (text.length / 1024 / 1024).toFixed(1)
+  const line = `300 records, ${megabytes} MB of JSON: list opened by address in ${coldOpen} ms, shown again in ${reshow} ms, one edit saved in ${save} ms`
+  console.log(line)
+  test.info().annotations.push({ type: 'timing', description: line })
+})
