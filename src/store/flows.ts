@@ -248,22 +248,27 @@ export function queryFlows(records: readonly unknown[], query?: FlowQuery): Flow
   const type = q.type === 'income' || q.type === 'expense' ? q.type : ''
   const pathId = textOf(q.pathId)
   const keyword = textOf(q.keyword).trim()
-  const kept: { flow: Flow; date: string; key: string }[] = []
+  const kept: Flow[] = []
   for (const r of records) {
     if (!isRecord(r)) continue
-    const date = textOf(r.date)
-    if (month && !date.startsWith(month)) continue
+    if (month && !textOf(r.date).startsWith(month)) continue
     if (type && r.type !== type) continue
     if (pathId && textOf(r.pathId) !== pathId) continue
     if (keyword) {
       const joined = textOf(r.title) + textOf(r.note) + textOf(r.pathName) + textOf(r.category)
       if (!joined.includes(keyword)) continue
     }
-    const flow = r as unknown as Flow
-    kept.push({ flow, date, key: sortKey(flow) })
+    kept.push(r as unknown as Flow)
   }
-  kept.sort((a, b) => before(a.date, a.key, b.date, b.key))
-  return kept.map((k) => k.flow)
+  return sortFlows(kept)
+}
+
+// Sorts in place (stable) and returns the list.
+export function sortFlows(list: Flow[]): Flow[] {
+  const keyed = list.map((flow) => ({ flow, date: textOf(flow.date), key: sortKey(flow) }))
+  keyed.sort((a, b) => before(a.date, a.key, b.date, b.key))
+  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].flow
+  return list
 }
 
 export function listFlows(query?: FlowQuery): Result<{ list: Flow[] }> {

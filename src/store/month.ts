@@ -1,7 +1,7 @@
 // Month figures and the month's plain-text export, read straight off the flows document.
 import { currentMonth, shiftMonth, todayStr } from './dates'
 import { isRecord, roundMoney, textOf } from './document'
-import { amountOf, flowTitle, groupByDay, queryFlows, readFlowRecords, type Flow } from './flows'
+import { amountOf, flowTitle, groupByDay, queryFlows, readFlowRecords, sortFlows, type Flow } from './flows'
 import { listPaths } from './paths'
 import { guard, ok, type Result } from './result'
 
@@ -99,17 +99,22 @@ function pathTotals(flows: readonly Flow[]): PathTotals[] {
 }
 
 function figures(month: string): MonthFigures {
-  const records = readFlowRecords()
-  const flows = queryFlows(records, { month })
+  // One pass over one read serves both months.
   const prevMonth = shiftMonth(month, -1)
+  const flows: Flow[] = []
   const prev = { income: 0, expense: 0 }
   let lastCount = 0
-  for (const r of records) {
-    if (!isRecord(r) || !textOf(r.date).startsWith(prevMonth)) continue
-    lastCount++
-    if (r.type === 'income') prev.income += amountOf(r.amount)
-    else if (r.type === 'expense') prev.expense += amountOf(r.amount)
+  for (const r of readFlowRecords()) {
+    if (!isRecord(r)) continue
+    const date = textOf(r.date)
+    if (date.startsWith(month)) flows.push(r)
+    else if (date.startsWith(prevMonth)) {
+      lastCount++
+      if (r.type === 'income') prev.income += amountOf(r.amount)
+      else if (r.type === 'expense') prev.expense += amountOf(r.amount)
+    }
   }
+  sortFlows(flows)
   const sums = sum(flows)
   const today = todayStr()
   const ranked = pathTotals(flows)
