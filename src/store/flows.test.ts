@@ -196,6 +196,15 @@ describe('saveFlow', () => {
     expect(saved.id).toMatch(/^f_\d{13}_[0-9a-z]{1,6}$/)
   })
 
+  it('cuts by UTF-16 units, even through an emoji, and the document stays readable', () => {
+    putFlows([])
+    expect(saveFlow({ ...good, title: '好'.repeat(23) + '😀尾', note: '🎉'.repeat(50) }).ok).toBe(true)
+    const [saved] = storedList()
+    expect(saved.title).toBe('好'.repeat(23) + '\ud83d')
+    expect(saved.note).toBe('🎉'.repeat(40))
+    expect(listed()[0].title).toHaveLength(24)
+  })
+
   it('edits in place, keeping id and createdAt; an unknown id makes a new flow', () => {
     putFlows([
       flow('f_a', { createdAt: '2024-01-01T00:00:00.000Z', extra: 'kept' } as Partial<Flow>),
