@@ -1,0 +1,206 @@
+// What the Flows tab shows, worked out once per refresh: the template only reads these records,
+// so a month of thousands of flows is never recomputed while it renders.
+import { money } from '@/shell/format'
+import { flowTitle, type DayGroup, type Flow, type Path } from '@/store'
+
+export const EDIT_ROUTE = '/pages/flow/edit'
+
+export interface FlowRow {
+  id: string
+  flow: Flow
+  /** "income", "expense", or '' for a damaged record */
+  tone: string
+  mark: string
+  demo: boolean
+  title: string
+  /** path name · category */
+  sub: string
+  note: string
+  /** "+¥12" / "-¥3.50" */
+  amount: string
+}
+
+export interface DayCard {
+  date: string
+  label: string
+  income: string
+  expense: string
+  rows: FlowRow[]
+  /** how many rows come before this card in the list */
+  offset: number
+  /** changes whenever anything the card draws or hands to a handler changes */
+  sig: string
+  /** a guess of the card's height in px, for the space it takes before it is laid out */
+  estimate: number
+}
+
+export interface ListView {
+  cards: DayCard[]
+  income: number
+  expense: number
+  count: number
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function round2(n: number): number {
+  const r = Math.round(n * 100) / 100
+  return r === 0 ? 0 : r
+}
+
+/** 2025-03 → 2025年3月; a month text without a dash stays as it is. */
+export function monthLabel(month: string): string {
+  const at = month.indexOf('-')
+  if (at < 0) return month
+  const n = parseInt(month.slice(at + 1), 10)
+  return `${month.slice(0, at)}年${Number.isFinite(n) ? n : month.slice(at + 1)}月`
+}
+
+export function friendlyDay(date: string, today: string, yesterday: string): string {
+  if (date === today) return '今天'
+  if (date === yesterday) return '昨天'
+  return date.slice(5)
+}
+
+/** The first character of the path name, else of the category, else "路". */
+export function markText(flow: Partial<Flow>): string {
+  // a whole character, so a name that begins with an emoji is not cut in half
+  const first = (value: unknown) => Array.from(text(value).trim())[0] ?? ''
+  return first(flow.pathName) || first(flow.category) || '路'
+}
+
+export function displayTitle(flow: Partial<Flow>): string {
+  return flowTitle(flow)
+}
+
+function amountText(flow: Flow): string {
+  const sign = flow.type === 'income' ? '+' : flow.type === 'expense' ? '-' : ''
+  return `${sign}¥${money(flow.amount)}`
+}
+
+const HEAD_PX = 48
+const ROW_PX = 68
+const NOTE_PX = 20
+const CARD_PAD_PX = 20
+
+export function buildListView(groups: readonly DayGroup[], today: string, yesterday: string): ListView {
+  const cards: DayCard[] = []
+  let income = 0
+  let expense = 0
+  let count = 0
+  for (const group of groups) {
+    const rows: FlowRow[] = []
+    const parts: string[] = []
+    let estimate = HEAD_PX + CARD_PAD_PX
+    for (const flow of group.items) {
+      const row: FlowRow = {
+        id: text(flow.id),
+        flow,
+        tone: flow.type === 'income' || flow.type === 'expense' ? flow.type : '',
+        mark: markText(flow),
+        demo: flow.isDemo === true,
+        title: displayTitle(flow),
+        sub: `${text(flow.pathName)} · ${text(flow.category)}`,
+        note: text(flow.note),
+        amount: amountText(flow),
+      }
+      rows.push(row)
+      estimate += ROW_PX + (row.note ? NOTE_PX : 0)
+      // what the handlers pass on ("再记一笔同类" takes path, type, title, category) is in here too
+      parts.push(
+        [
+          row.id,
+          row.tone,
+          row.mark,
+          row.demo,
+          row.title,
+          row.sub,
+          row.note,
+          row.amount,
+          text(flow.pathId),
+        ].join('\u0001'),
+      )
+    }
+    const label = friendlyDay(group.date, today, yesterday)
+    const card: DayCard = {
+      date: group.date,
+      label,
+      income: money(group.income),
+      expense: money(group.expense),
+      rows,
+      offset: count,
+      sig: '',
+      estimate,
+    }
+    card.sig = [label, card.income, card.expense, parts.join('\u0002')].join('\u0003')
+    cards.push(card)
+    income += group.income
+    expense += group.expense
+    count += rows.length
+  }
+  return { cards, income: round2(income), expense: round2(expense), count }
+}
+
+/** The cards (and within the last one the rows) that fall within the first `limit` rows. */
+export function cardsWithin(cards: readonly DayCard[], limit: number): DayCard[] {
+  const shown: DayCard[] = []
+  for (const card of cards) {
+    if (card.offset >= limit) break
+    const room = limit - card.offset
+    shown.push(
+      room >= card.rows.length
+        ? card
+        : { ...card, rows: card.rows.slice(0, room), sig: `${card.sig}\u0004${room}` },
+    )
+  }
+  return shown
+}
+
+export interface HintState {
+  keyword: string
+  pathId: string
+  typeFilter: string
+  paths: readonly Path[]
+}
+
+export function emptyHint({ keyword, pathId, typeFilter, paths }: HintState): string {
+  if (keyword.trim()) return '没有搜到这笔账'
+  if (pathId) return `${paths.find((p) => p.id === pathId)?.name ?? '这条路'}这个月还没记账`
+  if (typeFilter === 'income') return '这个月还没有收入'
+  if (typeFilter === 'expense') return '这个月还没有支出'
+  return '还没有流水，点右下角记一笔'
+}
+
+/** The editor's address with the given parameters, each only when it is not empty. */
+export function editUrl(params: ReadonlyArray<readonly [string, unknown]>): string {
+  const parts = params
+    .map(([name, value]) => [name, text(value)] as const)
+    .filter(([, value]) => value !== '')
+    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
+  return parts.length ? `${EDIT_ROUTE}?${parts.join('&')}` : EDIT_ROUTE
+}
+
+/** "再记一笔同类": a new flow on the same path, of the same type, title and category. */
+export function sameKindUrl(flow: Partial<Flow>): string {
+  return editUrl([
+    ['pathId', flow.pathId],
+    ['type', flow.type],
+    ['title', flow.title],
+    ['category', flow.category],
+  ])
+}
+
+export function addUrl(pathId: string, typeFilter: string): string {
+  return editUrl([
+    ['pathId', pathId],
+    ['type', typeFilter],
+  ])
+}
+
+export function editFlowUrl(id: string): string {
+  return `${EDIT_ROUTE}?id=${encodeURIComponent(id)}`
+}
