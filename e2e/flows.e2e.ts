@@ -434,3 +434,30 @@ test('the editor meets odd addresses and input with the form it promises', async
   await page.getByRole('button', { name: '照上一笔填路和分类' }).click()
   await expect(toast(page)).toHaveText('还没有上一笔')
 })
+
+test('takes the Overview’s jump requests without leaving the month it shows', async ({ page }) => {
+  await prepareStorage(page, { ...loggedIn(), qx_flow_v1: TWO_MONTHS, qx_guide_v1: '1' })
+  await openRoute(page, 'pages/page2/page2')
+  const tabs = page.getByRole('navigation', { name: '主导航' })
+  const titles = page.locator('.flows__row-title')
+  await chip(page, '兼职').click()
+  await page.getByRole('button', { name: '上个月' }).click()
+  await expect(titles).toHaveText(['四月兼职', '地铁'])
+
+  // the income figure asks for income only: the path filter set before stays
+  await tabs.getByRole('button', { name: '总览' }).click()
+  await page.getByRole('region', { name: '本月' }).getByRole('button', { name: /收入/ }).click()
+  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page.getByText('2025年4月')).toBeVisible()
+  await expect(chip(page, '收入')).toHaveAttribute('aria-pressed', 'true')
+  await expect(chip(page, '兼职')).toHaveAttribute('aria-pressed', 'true')
+  await expect(titles).toHaveText(['四月兼职'])
+
+  // a path row asks for that path and every type
+  await tabs.getByRole('button', { name: '总览' }).click()
+  await page.getByRole('button', { name: /^稿费/ }).click()
+  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(chip(page, '全部')).toHaveAttribute('aria-pressed', 'true')
+  await expect(chip(page, '稿费')).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByText('稿费这个月还没记账')).toBeVisible()
+})
