@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect, prepareStorage, loggedIn, openRoute, readStoredJson, readStored } from './helpers'
 
@@ -288,4 +289,50 @@ test('an unreadable account list gives "账号数据读取失败" and stays unto
   expect(await readStored(page, LIST)).toBe(broken)
   expect(await readStored(page, 'userNickname')).toBe('测试者')
   expect(await readStored(page, 'isLogin')).toBe('true')
+})
+
+test('picks and crops an avatar, refuses an SVG, and keeps the avatar across a log-out', async ({ page }) => {
+  await registeredOnMine(page)
+  const avatarButton = card(page).getByRole('button', { name: '更换头像' })
+  const shown = () => avatarButton.locator('img').first().getAttribute('src')
+  expect(await shown()).toBe('/static/qx/icons/avatar-tavo.png')
+
+  const pickFile = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser')
+    await avatarButton.click()
+    await (await chooser).setFiles(file)
+  }
+
+  // a picture that calls itself a PNG but is an SVG never reaches a decoder
+  await pickFile({
+    name: 'x.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+  })
+  await expect(page.getByText('请选择JPG、PNG或WebP格式的图片')).toBeVisible()
+  expect(await readStored(page, 'user_avatar_base64')).toBe('')
+
+  await pickFile({
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: readFileSync(new URL('../public/static/qx/icons/avatar-tavo.png', import.meta.url)),
+  })
+  const crop = page.getByRole('dialog', { name: '裁剪头像' })
+  await expect(crop.getByRole('button', { name: '确定' })).toBeEnabled()
+  await crop.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('头像设置成功')).toBeVisible()
+
+  const stored = await readStored(page, 'user_avatar_base64')
+  expect(stored).toMatch(/^\/9j\//)
+  expect((await accounts(page))[0].avatar).toBe(stored)
+  expect(await shown()).toBe(`data:image/jpeg;base64,${stored}`)
+
+  await choose(page, '安全退出登录', '安全登出', '确定')
+  await expect(page).toHaveURL(LOGIN)
+  await logIn(page, 'amy', 'secret1')
+  await expect(page).toHaveURL(OVERVIEW)
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click()
+  await expect(page).toHaveURL(MINE)
+  await expect.poll(shown).toBe(`data:image/jpeg;base64,${stored}`)
+  expect(await readStored(page, 'user_avatar_base64')).toBe(stored)
 })
