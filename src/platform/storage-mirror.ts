@@ -17,13 +17,22 @@ export interface MirrorOptions {
   retryMaxMs: number
 }
 
-/** What a tab tells the others about each write; `value: null` is a removal. */
+/**
+ * What a tab tells the others about each write; `value: null` is a removal. A large value
+ * travels as `onDisk` alone: copying a document of millions of characters into every
+ * announcement would double the cost of each save, and the others read it from the database
+ * instead (their read transaction starts after this tab's write, so it sees the new value).
+ */
 interface Announcement {
   tab: string
   clock: number
   key: string
   value: string | null
+  onDisk?: boolean
 }
+
+/** Values up to this many UTF-16 units travel inside the announcement. */
+export const ANNOUNCE_INLINE_MAX = 65_536
 
 interface Stamp {
   tab: string
@@ -37,7 +46,8 @@ function isAnnouncement(data: unknown): data is Announcement {
     typeof a.tab === 'string' &&
     typeof a.clock === 'number' &&
     typeof a.key === 'string' &&
-    (typeof a.value === 'string' || a.value === null)
+    (typeof a.value === 'string' || a.value === null) &&
+    (a.onDisk === undefined || typeof a.onDisk === 'boolean')
   )
 }
 
@@ -187,7 +197,11 @@ export class IdbMirror implements StorageBackend {
     this.stamps.set(key, { tab: this.tab, clock: this.clock })
     if (!this.channel) return
     try {
-      this.channel.postMessage({ tab: this.tab, clock: this.clock, key, value } satisfies Announcement)
+      const announcement: Announcement =
+        value !== null && value.length > ANNOUNCE_INLINE_MAX
+          ? { tab: this.tab, clock: this.clock, key, value: null, onDisk: true }
+          : { tab: this.tab, clock: this.clock, key, value }
+      this.channel.postMessage(announcement)
     } catch {
       // Other tabs missing one announcement is no reason to fail this tab's write.
     }
@@ -203,10 +217,37 @@ export class IdbMirror implements StorageBackend {
     const local = this.stamps.get(data.key)
     // A broadcast that crossed a newer local write on its way must not undo it.
     if (local && isNewer(local, data)) return
-    this.stamps.set(data.key, { tab: data.tab, clock: data.clock })
+    const stamp = { tab: data.tab, clock: data.clock }
+    this.stamps.set(data.key, stamp)
+    if (data.onDisk) {
+      void this.readStored(data.key).then((value) => {
+        // A newer write (ours or another tab's) arrived meanwhile: it wins.
+        if (value === null || this.closed || this.stamps.get(data.key) !== stamp) return
+        if (value === undefined) this.data.delete(data.key)
+        else this.data.set(data.key, value)
+        this.hooks.onExternalChange(data.key)
+      })
+      return
+    }
     if (data.value === null) this.data.delete(data.key)
     else this.data.set(data.key, data.value)
     this.hooks.onExternalChange(data.key)
+  }
+
+  /** The key's value as the database holds it now: undefined when missing, null when it cannot be read. */
+  private async readStored(key: string): Promise<string | undefined | null> {
+    if (!this.db && !(await this.reopen())) return null
+    const db = this.db
+    if (!db) return null
+    return new Promise((resolve) => {
+      try {
+        const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(key)
+        request.onsuccess = () => resolve(typeof request.result === 'string' ? request.result : undefined)
+        request.onerror = () => resolve(null)
+      } catch {
+        resolve(null)
+      }
+    })
   }
 
   /** Writes the mirror's current value of the key (or deletes it) in a transaction of its own. */

@@ -373,6 +373,23 @@ describe('tabs', () => {
     expect(await readDisk('username')).toBeUndefined()
   })
 
+  it('a large value reaches the other tab through the database, not the announcement', async () => {
+    const a = await openTab()
+    const b = await openTab()
+    const heard: string[] = []
+    b.onExternalChange((key) => heard.push(key))
+    const big = 'x'.repeat(200_000)
+    const sent: unknown[] = []
+    const spy = new BroadcastChannel(channelName)
+    spy.onmessage = (event) => sent.push(event.data)
+
+    a.setItem('qx_flow_v1', big)
+    await vi.waitFor(() => expect(b.getItem('qx_flow_v1')).toBe(big))
+    expect(heard).toEqual(['qx_flow_v1'])
+    spy.close()
+    expect(sent).toEqual([expect.objectContaining({ key: 'qx_flow_v1', value: null, onDisk: true })])
+  })
+
   it.each([
     ['an older broadcast is ignored', -60_000, 'mine'],
     ['a newer broadcast is taken', 60_000, 'theirs'],
