@@ -128,6 +128,22 @@ describe('reading a document', () => {
     expect(readDocument(KEY, demos, { readonly: true }).list).toEqual([{ id: 'u1', tags: ['a'] }])
   })
 
+  it('serves the next read from the document just written, as its own copy of what the caller holds', () => {
+    backend.data.set(KEY, doc([{ id: 'demo_old' }, { id: 'u1' }]))
+    const before = readDocument<Rec>(KEY, demos, { readonly: true })
+    const added: Rec = { id: 'u2', name: 'new' }
+    expect(writeDocument<Rec>(KEY, { seed: 1, list: [added, ...before.list], demosCleared: false })).toBe(
+      true,
+    )
+
+    const parse = vi.spyOn(JSON, 'parse')
+    const after = readDocument<Rec>(KEY, demos, { readonly: true })
+    expect(parse).not.toHaveBeenCalled()
+    added.name = 'changed by the caller afterwards'
+    expect(after.list).toEqual([{ id: 'u2', name: 'new' }, { id: 'demo_old', isDemo: true }, { id: 'u1' }])
+    expect(after.list).toEqual(JSON.parse(stored()!).list)
+  })
+
   it('keeps a stored "__proto__" member as plain data', () => {
     backend.data.set(
       KEY,

@@ -73,6 +73,8 @@ interface MemoEntry {
   doc: StoreDocument<unknown>
 }
 const memo = new Map<string, MemoEntry>()
+// Each key's demo test as its store last read it, so a write can prepare its memo the same way.
+const demoTests = new Map<string, (record: unknown) => boolean>()
 // Texts known to hold a valid document (parsed or written by us), so a write can
 // tell without parsing whether it replaces something that must be kept.
 const goodText = new Map<string, string>()
@@ -87,6 +89,7 @@ export function readDocument<T>(
   options: ReadOptions<T> = {},
 ): StoreDocument<T> {
   const isDemo = options.isDemo ?? isDemoRecord
+  demoTests.set(key, isDemo)
   let text: string
   let value: unknown
   try {
@@ -136,7 +139,30 @@ export function writeDocument<T>(key: string, doc: StoreDocument<T>): boolean {
   if (current !== '' && goodText.get(key) !== current && memo.get(key)?.text !== current) {
     if (!holdsValidDocument(current) && !keepBroken(key, current)) return false
   }
-  return store(key, doc) !== null
+  const previous = memo.get(key)
+  const text = store(key, doc)
+  if (text === null) return false
+  rememberWritten(key, text, doc, previous)
+  return true
+}
+
+// After a save every loaded screen reads the document again: the document just written
+// serves them without parsing the text back. Records taken over from the previous memo are
+// already shared and never changed; any other record may still be held by the caller (a
+// new or edited item it returns), so the memo keeps its own copy of those.
+function rememberWritten<T>(key: string, text: string, doc: StoreDocument<T>, previous?: MemoEntry): void {
+  try {
+    const shared = previous ? new Set<unknown>(previous.doc.list) : null
+    const list = doc.list.map((r) => (shared?.has(r) ? r : copyRecord(r)))
+    const kept = prepare<T>(
+      { seed: 1, list, demosCleared: doc.demosCleared === true },
+      demoTests.get(key) ?? isDemoRecord,
+    )
+    if (import.meta.env.DEV) deepFreeze(kept)
+    memo.set(key, { text, doc: kept as StoreDocument<unknown> })
+  } catch {
+    memo.delete(key)
+  }
 }
 
 export function clearDemos<T>(
@@ -156,6 +182,7 @@ export function clearDemos<T>(
 // For tests that swap the storage backend underneath: forget what was parsed before.
 export function forgetParsedDocuments(): void {
   memo.clear()
+  demoTests.clear()
   goodText.clear()
 }
 
