@@ -38,3 +38,13 @@ export {
   type RegisterOutcome,
 } from './entry'
 export { PASSWORD_ITERATIONS } from './password'
+export {
+  ACCOUNT_DATA_UNREADABLE,
+  AVATAR_KEY,
+  NICKNAME_MAX,
+  changeNickname,
+  changePassword,
+  deleteAccount,
+  readAccountAvatar,
+  saveAvatar,
+} from './profile'
