@@ -61,7 +61,17 @@ test('a tap on the insight lands on the Flows tab with the losing path handed ov
   await openOverview(page, { ...loggedIn(), ...GUIDE_SEEN })
   await page.getByRole('button', { name: /^洞察 \/ 兼职这条路本月在亏/ }).click()
   await expect(page).toHaveURL(FLOWS)
-  await expect(page.locator('section[data-route="pages/page2/page2"]')).toBeVisible()
+  const pathChips = page.getByRole('group', { name: '溪线' })
+  const typeChips = page.getByRole('group', { name: '收支' })
+  await expect(pathChips.getByRole('button', { name: '兼职' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(typeChips.getByRole('button', { name: '全部' })).toHaveAttribute('aria-pressed', 'true')
+
+  // the income figure hands over the type alone
+  await page.getByRole('button', { name: '总览' }).click()
+  await expect(page).toHaveURL(OVERVIEW)
+  await page.getByRole('button', { name: '¥2860 收入' }).click()
+  await expect(page).toHaveURL(FLOWS)
+  await expect(typeChips.getByRole('button', { name: '收入' })).toHaveAttribute('aria-pressed', 'true')
 })
 
 test('figures lead to the Flows tab and the editors; an empty month points at the first flow', async ({
