@@ -3,6 +3,7 @@ import { startNavigator } from '@/platform/navigator'
 import { installHostPart } from '@/platform/host'
 import { navigatorPages, WINDOW_STYLE } from '@/shell/pages'
 import { onAppHide, onAppLaunch, onAppShow } from '@/shell/app'
+import '@/shell/external-sync'
 import './shell/global.css'
 
 async function boot() {
