@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
 
 export async function buildPages(benchDir, pages, outDir) {
   const input = Object.fromEntries(Object.entries(pages).map(([name, html]) => [name, join(benchDir, html)]))
@@ -12,6 +13,8 @@ export async function buildPages(benchDir, pages, outDir) {
     base: './',
     logLevel: 'warn',
     mode: 'production',
+    // the screens' single-file components
+    plugins: [vue()],
     resolve: { alias: { '@': fileURLToPath(new URL('../../src', import.meta.url)) } },
     build: { outDir, emptyOutDir: true, target: 'es2022', rolldownOptions: { input } },
   })

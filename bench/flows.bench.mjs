@@ -1,0 +1,140 @@
+// The flows screens benchmark: the whole app in headless Chromium on a phone-sized window.
+// 1. A tap on "保存" in the flow editor until every loaded tab (all four) has redrawn, with
+//    20,000 flows stored, against one JSON.parse of the flows document in the same runs.
+// 2. The frames of the Flows tab while it shows a month of 2,000 flows.
+import { ms, table } from './lib/report.mjs'
+
+const SAVE_FLOWS = Number(process.env.BENCH_SAVE_FLOWS || 20_000)
+const RUNS = 11
+const WARMUP = 3
+const SAVE_GOAL = 4
+const FRAME_GOAL_MS = 200
+const LIST_CASES = [
+  { flows: 2_000, monthFlows: 2_000 },
+  { flows: 20_000, monthFlows: 2_000 },
+]
+const VIEWPORT = { width: 412, height: 839 }
+
+async function openPage(browser, baseUrl, ready) {
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  // the bench build carries no pictures: their 404s are not the screens' errors
+  page.on(
+    'console',
+    (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()),
+  )
+  await page.goto(`${baseUrl}/flows/index.html`)
+  await page.waitForFunction((name) => typeof window[name] === 'function', ready)
+  return { context, page, errors }
+}
+
+export default {
+  name: 'flows',
+  pages: { flows: 'flows/index.html' },
+  async run({ browser, baseUrl, log }) {
+    const started = Date.now()
+    const save = await openPage(browser, baseUrl, 'runSaveBench')
+    const saveResult = await save.page.evaluate((p) => window.runSaveBench(p), {
+      flows: SAVE_FLOWS,
+      runs: RUNS,
+      warmup: WARMUP,
+    })
+    await save.context.close()
+    if (save.errors.length) throw new Error(`flows save bench: ${save.errors.join('; ')}`)
+    log(`save with ${SAVE_FLOWS} flows: ${((Date.now() - started) / 1000).toFixed(1)} s`)
+
+    const lists = []
+    for (const params of LIST_CASES) {
+      const at = Date.now()
+      const list = await openPage(browser, baseUrl, 'runListBench')
+      const result = await list.page.evaluate((p) => window.runListBench(p), params)
+      await list.context.close()
+      if (list.errors.length) throw new Error(`flows list bench: ${list.errors.join('; ')}`)
+      log(
+        `list of ${params.monthFlows} flows in a month, ${params.flows} stored: ${((Date.now() - at) / 1000).toFixed(1)} s`,
+      )
+      lists.push(result)
+    }
+    return report(saveResult, lists, browser.version())
+  },
+}
+
+function report(save, lists, version) {
+  const ratio = save.refresh / save.parse
+  const rows = []
+  for (const list of lists) {
+    for (const r of list.reports) {
+      const longest = Math.max(r.longestFrame, r.longestTask)
+      rows.push([
+        list.flows.toLocaleString('en-US'),
+        list.monthFlows.toLocaleString('en-US'),
+        r.name,
+        ms(r.firstRows),
+        ms(r.allRows),
+        ms(r.longestFrame),
+        r.longestTask ? ms(r.longestTask) : '—',
+        `< ${FRAME_GOAL_MS} ${longest < FRAME_GOAL_MS ? 'met' : 'MISSED'}`,
+      ])
+    }
+  }
+  return [
+    '# Flows screens benchmark',
+    '',
+    `Headless Chromium ${version}, the whole app (production build) on a ${VIEWPORT.width} × ${VIEWPORT.height} window over the real`,
+    'storage layer, a ledger of about 20 paths, 1,000 notes and 1,000 packs besides the flows.',
+    '',
+    '## Save in the flow editor',
+    '',
+    `${save.flows.toLocaleString('en-US')} flows stored (${save.units.toLocaleString('en-US')} UTF-16 units, ${save.monthFlows.toLocaleString('en-US')} in the month the Flows tab shows), all four tabs loaded,`,
+    'the editor pushed above the Flows tab. Timed from the tap on "保存" until the update that the change brings has been',
+    'flushed to the page in every loaded tab ("redrawn"), and until the next frame; the floor is one JSON.parse of the',
+    `stored flows document, timed right after each run. Medians of ${RUNS} runs after ${WARMUP} warm-up runs. The parts:`,
+    'from the tap until the store announces the change (checking, writing the document, storing it), the loaded tabs',
+    "reloading in their listeners, and Vue's redraw of every tab (the part of each median, so they need not add up).",
+    '',
+    table(
+      [
+        'tap → every tab redrawn ms',
+        'of which: store write / tabs reload / redraw ms',
+        'tap → next frame ms',
+        'JSON.parse ms',
+        'ratio',
+        'goal',
+      ],
+      [
+        [
+          ms(save.refresh),
+          `${ms(save.parts.store)} / ${ms(save.parts.listeners)} / ${ms(save.parts.redraw)}`,
+          ms(save.painted),
+          ms(save.parse),
+          ratio.toFixed(2),
+          `≤ ${SAVE_GOAL} ${ratio <= SAVE_GOAL ? 'met' : 'MISSED'}`,
+        ],
+      ],
+    ),
+    '',
+    '## The Flows tab with a month of 2,000 flows',
+    '',
+    'Each action is watched frame by frame until the month is fully built and the screen has been quiet for 0.5 s:',
+    'the gap between animation frames and the longest task the browser reports (PerformanceObserver "longtask").',
+    '',
+    table(
+      [
+        'flows stored',
+        'in the month',
+        'action',
+        'first rows ms',
+        'whole month built ms',
+        'longest frame ms',
+        'longest task ms',
+        'goal',
+      ],
+      rows,
+    ),
+    '',
+    `Measured ${new Date().toISOString().slice(0, 10)}.`,
+    '',
+  ].join('\n')
+}
