@@ -152,7 +152,8 @@ test('records a flow from the list, after its amount is refused, and sees it at 
   await expect(date).toHaveValue('2025-05-06')
   await date.fill('')
   await expect(date).toHaveValue('2025-05-06')
-  await page.getByRole('button', { name: '保存' }).click()
+  // a second tap while the editor is on its way back stores nothing more
+  await page.getByRole('button', { name: '保存' }).dblclick()
   await expect(toast(page)).toHaveText('已保存')
   await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
 
@@ -163,7 +164,9 @@ test('records a flow from the list, after its amount is refused, and sees it at 
   await expect(row).toContainText('两本')
   await expect(today.getByRole('button')).toHaveCount(3)
   await expect(page.getByText('收 2872.50 · 支 940 · 9 笔')).toBeVisible()
-  const [saved] = await storedFlows(page)
+  const stored = await storedFlows(page)
+  expect(stored).toHaveLength(9)
+  const [saved] = stored
   expect(saved).toMatchObject({
     type: 'income',
     amount: 12.5,
