@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
-import { bindLongPress, CLICK_GRACE_MS, LONG_PRESS_MS, vLongPress, type LongPress } from './long-press'
+import {
+  bindLongPress,
+  CLICK_GRACE_MS,
+  LONG_PRESS_MS,
+  useLongPress,
+  vLongPress,
+  type LongPress,
+} from './long-press'
 
 let el: HTMLButtonElement
 let presses: LongPress[]
@@ -219,4 +226,32 @@ it('the directive calls the handler of the latest render and stops on unmount', 
   pointer('pointerdown', {}, button)
   vi.advanceTimersByTime(LONG_PRESS_MS)
   expect(calls).toEqual(['long b', 'tap b'])
+})
+
+it('the composable follows its template ref and lets go on unmount', async () => {
+  const calls: string[] = []
+  const which = ref<'a' | 'b'>('a')
+  const Card = defineComponent({
+    setup() {
+      const card = ref<HTMLElement>()
+      useLongPress(card, (p) => calls.push((p.target as HTMLElement).dataset.name!))
+      return () =>
+        h('div', [
+          which.value === 'a'
+            ? h('button', { key: 'a', ref: card, 'data-name': 'a' })
+            : h('button', { key: 'b', ref: card, 'data-name': 'b' }),
+        ])
+    },
+  })
+  const wrapper = mount(Card, { attachTo: document.body })
+  const first = wrapper.find('button').element
+  contextmenu(first)
+  which.value = 'b'
+  await nextTick()
+  const second = wrapper.find('button').element
+  contextmenu(first)
+  contextmenu(second)
+  wrapper.unmount()
+  contextmenu(second)
+  expect(calls).toEqual(['a', 'b'])
 })
