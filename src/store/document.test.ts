@@ -3,6 +3,7 @@ import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storag
 import { off, on } from './bus'
 import {
   clearDemos,
+  forgetParsedDocuments,
   isDemoRecord,
   newId,
   readDocument,
@@ -141,7 +142,38 @@ describe('reading a document', () => {
     expect(parse).not.toHaveBeenCalled()
     added.name = 'changed by the caller afterwards'
     expect(after.list).toEqual([{ id: 'u2', name: 'new' }, { id: 'demo_old', isDemo: true }, { id: 'u1' }])
-    expect(after.list).toEqual(JSON.parse(stored()!).list)
+    // what the memo serves is what a fresh parse of the stored text gives
+    forgetParsedDocuments()
+    expect(readDocument<Rec>(KEY, demos, { readonly: true }).list).toEqual(after.list)
+  })
+
+  it.each([
+    [
+      'written by the app',
+      doc([
+        { id: 'u1', name: '旧' },
+        { id: 'demo_x', name: 'D' },
+      ]),
+    ],
+    [
+      'with its members in another order',
+      '{"list":[{"id":"u1","name":"旧"},{"id":"demo_x","name":"D"}],"seed":1}',
+    ],
+    ['empty', doc([])],
+  ])('recording one record in front of a stored list %s stores exactly that list', (_name, text) => {
+    backend.data.set(KEY, text)
+    const before = readDocument<Rec>(KEY, demos, { readonly: true })
+    const added: Rec = { id: 'u9', name: '新 "引号" \\ 😀' }
+    expect(writeDocument<Rec>(KEY, { seed: 1, list: [added, ...before.list], demosCleared: false })).toBe(
+      true,
+    )
+    const storedDoc = JSON.parse(stored()!)
+    const { list: storedList, ...envelope } = storedDoc
+    expect(envelope).toEqual({ seed: 1, demosCleared: false })
+    expect(storedList.map((r: Rec) => r.id)).toEqual(['u9', ...JSON.parse(text).list.map((r: Rec) => r.id)])
+    expect(storedList[0]).toEqual(added)
+    forgetParsedDocuments()
+    expect(readDocument<Rec>(KEY, demos, { readonly: true }).list[0]).toEqual(added)
   })
 
   it('keeps a stored "__proto__" member as plain data', () => {

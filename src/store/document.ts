@@ -140,7 +140,7 @@ export function writeDocument<T>(key: string, doc: StoreDocument<T>): boolean {
     if (!holdsValidDocument(current) && !keepBroken(key, current)) return false
   }
   const previous = memo.get(key)
-  const text = store(key, doc)
+  const text = store(key, doc, previous)
   if (text === null) return false
   rememberWritten(key, text, doc, previous)
   return true
@@ -218,9 +218,9 @@ function keepBroken(key: string, text: string): boolean {
   }
 }
 
-function store<T>(key: string, doc: StoreDocument<T>): string | null {
+function store<T>(key: string, doc: StoreDocument<T>, previous?: MemoEntry): string | null {
   try {
-    const text = JSON.stringify(doc)
+    const text = (previous && prependedText(doc, previous)) ?? JSON.stringify(doc)
     setItem(key, text)
     goodText.set(key, text)
     // The memo's text is no longer stored; let its document go.
@@ -229,6 +229,27 @@ function store<T>(key: string, doc: StoreDocument<T>): string | null {
   } catch {
     return null
   }
+}
+
+const LIST_OPENING = '{"seed":1,"list":['
+
+// Recording a flow, a note or a pack puts one record in front of a list that is otherwise the
+// stored one. Serialising years of records again for that costs more than reading them, so the
+// new text is the stored text with the one record spliced in at the front (V8 joins the pieces
+// without copying them). Only when the stored text has exactly the shape JSON.stringify gives
+// this envelope and every other record is the very one read from it; else null.
+function prependedText<T>(doc: StoreDocument<T>, previous: MemoEntry): string | null {
+  const before = previous.doc.list
+  const list = doc.list as unknown[]
+  if (list.length !== before.length + 1 || previous.doc.demosCleared !== doc.demosCleared) return null
+  const closing = '],"demosCleared":' + (doc.demosCleared === true) + '}'
+  const text = previous.text
+  if (!text.startsWith(LIST_OPENING) || !text.endsWith(closing)) return null
+  for (let i = 0; i < before.length; i++) if (list[i + 1] !== before[i]) return null
+  const head = JSON.stringify(list[0])
+  if (head === undefined) return null
+  const rest = text.slice(LIST_OPENING.length, text.length - closing.length)
+  return LIST_OPENING + head + (rest === '' ? '' : ',' + rest) + closing
 }
 
 function safeMigrate<T>(migrate: (doc: StoreDocument<T>) => boolean, doc: StoreDocument<T>): boolean {
