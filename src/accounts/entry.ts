@@ -1,3 +1,4 @@
+import { buildUrl } from '@/platform/url'
 import type { Result } from '@/store/result'
 import {
   findAccount,
@@ -134,7 +135,7 @@ export function agreementTarget(bridge: EntryBridge, index: 0 | 1): Result<{ url
     address = undefined
   }
   if (typeof address === 'string' && address.startsWith('http')) {
-    return { ok: true, url: `${AGREEMENT_VIEWER_ROUTE}?url=${encodeURIComponent(address)}` }
+    return { ok: true, url: buildUrl(AGREEMENT_VIEWER_ROUTE, [['url', address]]) }
   }
   return failure(index === 0 ? '用户协议未配置' : '隐私协议未配置')
 }

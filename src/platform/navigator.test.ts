@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
+import { buildUrl } from './url'
 import {
   getCurrentPages,
   navigateBack,
@@ -118,6 +119,35 @@ afterEach(() => {
   stopNavigator()
   document.body.innerHTML = ''
   delete (document as { visibilityState?: string }).visibilityState
+})
+
+describe('buildUrl', () => {
+  it.each([
+    ['no parameters', [], '/pages/flow/edit'],
+    [
+      'empty and missing values left out',
+      [
+        ['id', ''],
+        ['type', undefined],
+        ['pathId', 'p_1'],
+      ],
+      '/pages/flow/edit?pathId=p_1',
+    ],
+    ['reserved characters encoded', [['title', 'a&b=c?d #e']], '/pages/flow/edit?title=a%26b%3Dc%3Fd%20%23e'],
+    [
+      'half an emoji left by a cap',
+      [['category', '材料\uD83D']],
+      '/pages/flow/edit?category=%E6%9D%90%E6%96%99%EF%BF%BD',
+    ],
+    ['a whole emoji kept', [['title', '😀']], '/pages/flow/edit?title=%F0%9F%98%80'],
+  ] as const)('%s', (_name, params, url) => {
+    expect(buildUrl('/pages/flow/edit', params)).toBe(url)
+  })
+
+  it('round-trips through parseUrl', () => {
+    const query = { title: '卖了 100% 的 "书"', note: 'a+b' }
+    expect(parseUrl(buildUrl('/pages/x', Object.entries(query))).query).toEqual(query)
+  })
 })
 
 describe('parseUrl', () => {

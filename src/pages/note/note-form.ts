@@ -1,6 +1,8 @@
 // The note editor's rules that do not need the screen: the body cap, the memo amount test and
 // the addresses the editor is opened with and opens.
 
+import { buildUrl } from '@/platform/url'
+
 export const NOTE_EDIT_ROUTE = '/pages/note/edit'
 export const FLOW_EDIT_ROUTE = '/pages/flow/edit'
 
@@ -10,8 +12,6 @@ export const BODY_MAX = 500
 export const SAVE_TITLE_MAX = 16
 /** How much of the trimmed body becomes the title of a flow written from the note. */
 export const FLOW_TITLE_MAX = 20
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 
 function isLeadSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff
@@ -33,24 +33,14 @@ export function hasAmount(text: string): boolean {
   return Number.isFinite(n) && n > 0
 }
 
-/** encodeURIComponent throws on half of a surrogate pair; such a unit becomes U+FFFD instead. */
-export function encodeParam(value: string): string {
-  return encodeURIComponent(value.replace(LONE_SURROGATE, '\uFFFD'))
-}
-
-function withQuery(route: string, params: Array<[string, string]>): string {
-  if (params.length === 0) return route
-  return route + '?' + params.map(([key, value]) => `${key}=${encodeParam(value)}`).join('&')
-}
-
 /** The note editor for a new note, linked to `pathId` when one is given. */
 export function newNoteUrl(pathId: string): string {
-  return withQuery(NOTE_EDIT_ROUTE, pathId ? [['pathId', pathId]] : [])
+  return buildUrl(NOTE_EDIT_ROUTE, pathId ? [['pathId', pathId]] : [])
 }
 
 /** The note editor on an existing note. */
 export function editNoteUrl(id: string): string {
-  return withQuery(NOTE_EDIT_ROUTE, [['id', id]])
+  return buildUrl(NOTE_EDIT_ROUTE, [['id', id]])
 }
 
 /** The flow editor prefilled from the note: amount, path and title, each only when present. */
@@ -60,5 +50,5 @@ export function flowFromNoteUrl(form: { amount: string; pathId: string; body: st
   if (form.pathId) params.push(['pathId', form.pathId])
   const title = cutUnits(form.body.trim(), FLOW_TITLE_MAX)
   if (title) params.push(['title', title])
-  return withQuery(FLOW_EDIT_ROUTE, params)
+  return buildUrl(FLOW_EDIT_ROUTE, params)
 }

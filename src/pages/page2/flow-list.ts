@@ -1,5 +1,6 @@
 // What the Flows tab shows, worked out once per refresh: the template only reads these records,
 // so a month of thousands of flows is never recomputed while it renders.
+import { buildUrl } from '@/platform/url'
 import { money } from '@/shell/format'
 import { flowTitle, type DayGroup, type Flow, type Path } from '@/store'
 
@@ -177,11 +178,10 @@ export function emptyHint({ keyword, pathId, typeFilter, paths }: HintState): st
 
 /** The editor's address with the given parameters, each only when it is not empty. */
 export function editUrl(params: ReadonlyArray<readonly [string, unknown]>): string {
-  const parts = params
-    .map(([name, value]) => [name, text(value)] as const)
-    .filter(([, value]) => value !== '')
-    .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
-  return parts.length ? `${EDIT_ROUTE}?${parts.join('&')}` : EDIT_ROUTE
+  return buildUrl(
+    EDIT_ROUTE,
+    params.map(([name, value]) => [name, text(value)] as const),
+  )
 }
 
 /** "再记一笔同类": a new flow on the same path, of the same type, title and category. */
@@ -202,5 +202,5 @@ export function addUrl(pathId: string, typeFilter: string): string {
 }
 
 export function editFlowUrl(id: string): string {
-  return `${EDIT_ROUTE}?id=${encodeURIComponent(id)}`
+  return buildUrl(EDIT_ROUTE, [['id', id]])
 }
