@@ -289,8 +289,7 @@ test.describe('the flow editor', () => {
     await noMarkup()
   })
 
-  // page2/flow-list.ts editUrl hands the half emoji that the category cap leaves to encodeURIComponent, which throws
-  test.fixme('an emoji cut in half by a name cap still leads to "再记一笔同类"', async ({ page }) => {
+  test('an emoji cut in half by a name cap still leads to "再记一笔同类"', async ({ page }) => {
     await openFlowEditor(page)
     // the store keeps 8 units of a category and 12 of a path name: the cut falls inside the emoji
     await page.getByRole('button', { name: '+ 分类' }).click()
