@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect, prepareStorage, readStored, openRoute, loggedIn } from './helpers'
 import { HUGE_TEXT, NOT_RECORDS, ledgerDocument, torn, withProto } from './fixtures/stored-faults'
@@ -478,6 +479,7 @@ test.describe('a damaged flock document', () => {
 // ---- writes that the device refuses ----
 
 const NOT_STORED = '存储空间不足，最近的更改未能存到本机'
+const STORAGE_FULL = '存储空间不足，未能保存'
 
 /**
  * Chromium takes a quota override only before the origin's storage is first opened, and its storage
@@ -758,5 +760,154 @@ test.describe('writes the device refuses', () => {
     await page.reload()
     await expect(page.getByRole('heading', { name: 'OWN-1' })).toBeVisible()
     expect(await readStored(page, FLOCK)).toBe(stored)
+  })
+})
+
+// ---- a browser without IndexedDB, whose localStorage is full ----
+
+/**
+ * The app falls back on localStorage where IndexedDB cannot be used, and localStorage refuses a
+ * write at once: this is where a screen meets the refusal itself rather than the later notice.
+ */
+async function fullLocalStorage(page: Page, entries: Record<string, string>) {
+  await page.addInitScript(() => {
+    // the blank page of the origin keeps IndexedDB; the app gets none
+    if (location.pathname !== '/favicon.svg') Object.defineProperty(window, 'indexedDB', { value: undefined })
+  })
+  await prepareStorage(page)
+  await page.evaluate((entries) => {
+    localStorage.clear()
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    // fill what room is left, down to the last unit
+    let n = 0
+    for (let size = 1 << 22; size >= 1; size = Math.floor(size / 2)) {
+      for (;;) {
+        try {
+          localStorage.setItem('~fill' + n, 'x'.repeat(size))
+          n++
+        } catch {
+          break
+        }
+      }
+    }
+  }, entries)
+}
+
+const readLocal = (page: Page, keys: string[]) =>
+  page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), keys)
+
+test.describe('a full localStorage', () => {
+  test('the ledger screens say "存储空间不足，未能保存" and stay; after a reload everything is as stored', async ({
+    page,
+  }) => {
+    await fullLocalStorage(page, LEDGER_STATE)
+    const before = await readLocal(page, LEDGER_KEYS)
+    const full = (p: Page) => expect(toast(p)).toHaveText(STORAGE_FULL)
+
+    await openRoute(page, 'pages/page2/page2')
+    await expect(flowRow(page, '自己的一笔')).toBeVisible()
+    await page.getByRole('button', { name: '记一笔' }).click()
+    await page.getByPlaceholder('0.00').fill('9')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await full(page)
+    await expect(page).toHaveURL(/#\/pages\/flow\/edit$/)
+    await expect(page.getByPlaceholder('0.00')).toHaveValue('9')
+    await page.getByRole('button', { name: '+ 新建' }).click()
+    await page.getByRole('dialog', { name: '新建溪线' }).getByPlaceholder('如：闲鱼').fill('新路')
+    await page.getByRole('dialog', { name: '新建溪线' }).getByRole('button', { name: '确定' }).click()
+    await full(page)
+    await expect(chip(page, '新路')).toHaveCount(0)
+    await page.getByRole('button', { name: '+ 分类' }).click()
+    await page.getByRole('dialog', { name: '新增分类' }).getByPlaceholder('分类名').fill('新类')
+    await page.getByRole('dialog', { name: '新增分类' }).getByRole('button', { name: '确定' }).click()
+    await full(page)
+    await page.getByRole('button', { name: '取消' }).click()
+
+    await openRoute(page, 'pages/page3/page3')
+    await page.getByRole('button', { name: '写手记' }).click()
+    await page.getByPlaceholder('写一句路上的事…').fill('存不下的手记')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await full(page)
+    await expect(page.getByPlaceholder('写一句路上的事…')).toHaveValue('存不下的手记')
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '锦囊' }).click()
+    await page.getByRole('button', { name: '收一个点子' }).click()
+    await page.getByRole('dialog', { name: '收一个点子' }).getByPlaceholder('点子标题').fill('存不下的点子')
+    await page.getByRole('dialog', { name: '收一个点子' }).getByRole('button', { name: '确定' }).click()
+    await full(page)
+
+    await openRoute(page, 'pages/page4/page4')
+    await card(page).getByRole('button', { name: '点按改昵称' }).click()
+    await page.getByRole('dialog', { name: '修改昵称' }).getByPlaceholder('请输入昵称').fill('存不下的名字')
+    await page.getByRole('dialog', { name: '修改昵称' }).getByRole('button', { name: '保存' }).click()
+    await full(page)
+    await expect(page.getByRole('dialog', { name: '修改昵称' })).toBeVisible()
+    await page.getByRole('dialog', { name: '修改昵称' }).getByRole('button', { name: '取消' }).click()
+
+    await page.getByRole('button', { name: '修改登录密码' }).click()
+    const form = page.getByRole('dialog', { name: '修改登录密码' })
+    await form.getByPlaceholder('原密码').fill('secret1')
+    await form.getByPlaceholder('新密码至少6位').fill('better1')
+    await form.getByPlaceholder('确认新密码').fill('better1')
+    await form.getByRole('button', { name: '确认' }).click()
+    await full(page)
+    await form.getByRole('button', { name: '取消' }).click()
+
+    const chooser = page.waitForEvent('filechooser')
+    await card(page).getByRole('button', { name: '更换头像' }).click()
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: readFileSync(new URL('../public/static/qx/icons/avatar-tavo.png', import.meta.url)),
+    })
+    await page.getByRole('dialog', { name: '裁剪头像' }).getByRole('button', { name: '确定' }).click()
+    await expect(toast(page)).toHaveText('保存头像失败，请重试')
+
+    expect(await readLocal(page, LEDGER_KEYS)).toEqual(before)
+    await page.reload()
+    await expect(card(page)).toContainText('测试者')
+    await expect(card(page).getByRole('button', { name: '更换头像' }).locator('img').first()).toHaveAttribute(
+      'src',
+      /^\/static\//,
+    )
+    expect(await readLocal(page, [...LEDGER_KEYS, 'user_avatar_base64'])).toEqual({
+      ...before,
+      user_avatar_base64: null,
+    })
+  })
+
+  test('login, register and the flock editor say "登录失败", "系统注册繁忙" and "保存失败"', async ({
+    page,
+  }) => {
+    const state = {
+      [LIST]: JSON.stringify([OWN_ACCOUNT]),
+      [FLOCK]: JSON.stringify([SHEEP]),
+      qx_guide_v1: '1',
+    }
+    await fullLocalStorage(page, state)
+    const keys = [...Object.keys(state), 'isLogin', 'username', 'userNickname']
+    const before = await readLocal(page, keys)
+
+    await tryLogin(page, 'tester', 'secret1')
+    await expect(toast(page)).toHaveText('登录失败')
+    await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
+    await tryRegister(page, 'amy')
+    await expect(toast(page)).toHaveText('系统注册繁忙')
+    await expect(page).toHaveURL(/#\/pages\/nvuebase\/register\/register$/)
+
+    await openRoute(page, 'pages/flock/add/add')
+    await page.getByPlaceholder('请输入或扫描耳标').fill('NEW-1')
+    await page.getByPlaceholder('0.0').fill('20')
+    await page.getByRole('button', { name: '保存档案' }).click()
+    await expect(toast(page)).toHaveText('保存失败')
+    await expect(page.getByPlaceholder('请输入或扫描耳标')).toHaveValue('NEW-1')
+
+    expect(await readLocal(page, keys)).toEqual(before)
+    await page.reload()
+    await openRoute(page, 'pages/flock/flock')
+    await expect(sheepCard(page, 'OWN-1')).toBeVisible()
+    await expect(sheepCard(page, 'NEW-1')).toHaveCount(0)
   })
 })
