@@ -9,6 +9,8 @@ export interface MirrorHooks {
   onFailing(failing: boolean): void
   /** Another tab changed this key and the mirror has taken its value. */
   onExternalChange(key: string): void
+  /** A new change of the app could not be stored either, while storage was already failing. */
+  onRefusedAgain?(): void
 }
 
 export interface MirrorOptions {
@@ -149,13 +151,13 @@ export class IdbMirror implements StorageBackend {
   setItem(key: string, value: string): void {
     this.data.set(key, value)
     this.announce(key, value)
-    this.persist(key)
+    this.persist(key, true)
   }
 
   removeItem(key: string): void {
     this.data.delete(key)
     this.announce(key, null)
-    this.persist(key)
+    this.persist(key, true)
   }
 
   keys(): string[] {
@@ -251,12 +253,12 @@ export class IdbMirror implements StorageBackend {
   }
 
   /** Writes the mirror's current value of the key (or deletes it) in a transaction of its own. */
-  private persist(key: string): void {
+  private persist(key: string, fresh = false): void {
     const id = ++this.writeSeq
     this.latestWrite.set(key, id)
     const db = this.db
     if (!db) {
-      this.failed(key)
+      this.failed(key, fresh)
       return
     }
     const value = this.data.get(key)
@@ -269,7 +271,7 @@ export class IdbMirror implements StorageBackend {
     } catch {
       // The connection is unusable (closing, or closed under us); a fresh one is opened on retry.
       if (this.db === db) this.db = null
-      this.failed(key)
+      this.failed(key, fresh)
       return
     }
     const settled = new Promise<void>((resolve) => {
@@ -278,7 +280,7 @@ export class IdbMirror implements StorageBackend {
         resolve()
       }
       tx.onabort = () => {
-        this.failed(key)
+        this.failed(key, fresh)
         resolve()
       }
     })
@@ -300,12 +302,14 @@ export class IdbMirror implements StorageBackend {
     }
   }
 
-  private failed(key: string): void {
+  private failed(key: string, fresh = false): void {
     if (this.closed) return
     this.pending.add(key)
     if (!this.failing) {
       this.failing = true
       this.hooks.onFailing(true)
+    } else if (fresh) {
+      this.hooks.onRefusedAgain?.()
     }
     this.scheduleRetry()
   }

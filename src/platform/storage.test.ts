@@ -187,12 +187,13 @@ describe('IndexedDB mirror', () => {
     setItem('a', 'a2')
     removeItem('b')
     await flushStorage()
-    expect(log).toEqual([true])
+    // every change of the app that could not be stored is told, the retries are not
+    expect(log).toEqual([true, true, true])
     expect([await readDisk('a'), await readDisk('b')]).toEqual(['a0', 'b0'])
 
     put.mockRestore()
     del.mockRestore()
-    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 2000 })
+    await vi.waitFor(() => expect(log).toEqual([true, true, true, false]), { timeout: 2000 })
     expect([await readDisk('a'), await readDisk('b')]).toEqual(['a2', undefined])
   })
 
@@ -217,10 +218,10 @@ describe('IndexedDB mirror', () => {
     setItem('k', '2')
     setItem('k', '3')
     await flushStorage()
-    expect(log).toEqual([true])
+    expect(log).toEqual([true, true])
     expect(await readDisk('k')).toBe('2')
     window.dispatchEvent(new Event('online'))
-    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 1000 })
+    await vi.waitFor(() => expect(log).toEqual([true, true, false]), { timeout: 1000 })
     expect(await readDisk('k')).toBe('3')
   })
 

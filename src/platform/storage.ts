@@ -104,6 +104,7 @@ function setFailing(next: boolean): void {
 
 const hooks = {
   onFailing: setFailing,
+  onRefusedAgain: () => notify(failureListeners, true),
   onExternalChange: (key: string) => notify(externalListeners, key),
 }
 
@@ -135,8 +136,9 @@ export function storageKeys(): string[] {
 }
 
 /**
- * Tells the listener when a write that was accepted could not be stored on the device (true) and
- * when everything is stored again (false). A listener that subscribes while storage is failing
+ * Tells the listener when a write that was accepted could not be stored on the device (true, and
+ * again for each later change that cannot be stored either while the failure lasts) and when
+ * everything is stored again (false). A listener that subscribes while storage is failing
  * hears true at once, so a screen mounted after the failure still shows it.
  */
 export function onStorageFailure(listener: (failing: boolean) => void): () => void {

@@ -1,7 +1,7 @@
 import { hideTabBar, showTabBar } from '@/platform/ui'
 import { getSystemInfo, onWindowResize } from '@/platform/system'
 import { onStorageFailure } from '@/platform/storage'
-import { patchNativeDialogs, presentModal } from './dialog-service'
+import { nativeModal, patchNativeDialogs } from './dialog-service'
 
 /** Window height at launch; a drop of more than 100 px means the soft keyboard is up. */
 export let originalWindowHeight = 0
@@ -10,6 +10,22 @@ export const NOT_YET_STORED_MESSAGE = '存储空间不足，最近的更改未�
 
 let stopResizeWatch: (() => void) | null = null
 let stopFailureWatch: (() => void) | null = null
+let noticeOpen = false
+
+// The notice goes in the platform's own modal, not a screen's host: the save that caused it
+// usually leaves its screen a moment later, and the notice must outlive that screen.
+function tellNotStored() {
+  if (noticeOpen) return
+  noticeOpen = true
+  nativeModal({
+    title: '提示',
+    content: NOT_YET_STORED_MESSAGE,
+    showCancel: false,
+    complete: () => {
+      noticeOpen = false
+    },
+  })
+}
 
 function hidePlatformTabBar() {
   try {
@@ -39,7 +55,7 @@ export function onAppLaunch() {
   // A write that the device refused after the app moved on must never pass silently.
   stopFailureWatch?.()
   stopFailureWatch = onStorageFailure((failing) => {
-    if (failing) void presentModal({ title: '提示', content: NOT_YET_STORED_MESSAGE, showCancel: false })
+    if (failing) tellNotStored()
   })
 }
 
