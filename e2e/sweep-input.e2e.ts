@@ -503,6 +503,8 @@ interface StoredSheep {
   weight: string
   shedNo: string
   coatColor: string
+  source: string
+  entryDate: string
   kinship: string
   pedigree: string
 }
@@ -536,6 +538,12 @@ test.describe('the flock editor', () => {
     await page.getByPlaceholder('请输入', { exact: true }).fill(NUMBERS[3])
     await page.getByPlaceholder('如：白色').fill(EMOJI)
     await page.getByPlaceholder('如：匀称').fill(SPACES)
+    await page.getByPlaceholder('如：本场繁育').fill(NUMBERS[1])
+    // a date picker cleared keeps the day it showed
+    const entered = page.getByLabel('入栏时间')
+    await entered.fill('2024-02-29')
+    await entered.fill('')
+    await expect(entered).toHaveValue('2024-02-29')
     await page.getByPlaceholder('请输入血统背景').fill(long)
     await page.getByPlaceholder('记录父本、母本等亲缘关系...').fill(SHORT_MARKUP + '\n' + MARKUP)
     await save.click()
@@ -549,6 +557,8 @@ test.describe('the flock editor', () => {
       weight: NUMBERS[0],
       shedNo: NUMBERS[3],
       coatColor: EMOJI,
+      source: NUMBERS[1],
+      entryDate: '2024-02-29',
       pedigree: long,
       kinship: SHORT_MARKUP + '\n' + MARKUP,
     })

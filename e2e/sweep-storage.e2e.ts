@@ -564,13 +564,16 @@ test.describe('writes the device refuses', () => {
     await page.getByRole('button', { name: '+ 分类' }).click()
     await page.getByRole('dialog', { name: '新增分类' }).getByPlaceholder('分类名').fill('新类')
     await page.getByRole('dialog', { name: '新增分类' }).getByRole('button', { name: '确定' }).click()
+    await acknowledgeNotice(page)
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+    await acknowledgeNotice(page)
 
     // a delete from the list is refused the same way
     await flowRow(page, '自己的一笔').click({ button: 'right' })
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click()
     await page.getByRole('dialog', { name: '删除这笔？' }).getByRole('button', { name: '确定' }).click()
+    await acknowledgeNotice(page)
     await expect(flowRow(page, '自己的一笔')).toHaveCount(0)
 
     expect(await snapshot(page, LEDGER_KEYS)).toEqual(before)
@@ -591,7 +594,7 @@ test.describe('writes the device refuses', () => {
     await openRoute(page, 'pages/page3/page3')
     await quota.refuseWrites()
 
-    // the first refusal is told where the person stays: a pack added on the Notes tab
+    // every refused change is told, on the screen where the person is by then
     await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '锦囊' }).click()
     await page.getByRole('button', { name: '收一个点子' }).click()
     await page.getByRole('dialog', { name: '收一个点子' }).getByPlaceholder('点子标题').fill('存不下的点子')
@@ -600,26 +603,32 @@ test.describe('writes the device refuses', () => {
     const packs = page.getByRole('list', { name: '锦囊列表' })
     await packs.getByRole('button').filter({ hasText: '自己的点子' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '标为练过' }).click()
+    await acknowledgeNotice(page)
     await packs.getByRole('button').filter({ hasText: '存不下的点子' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '归档' }).click()
+    await acknowledgeNotice(page)
 
     await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '手记' }).click()
     await page.getByRole('button', { name: '写手记' }).click()
     await page.getByPlaceholder('写一句路上的事…').fill('存不下的手记')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/page3\/page3$/)
+    await acknowledgeNotice(page)
     await noteCard(page, '自己的手记').click()
     await page.getByPlaceholder('写一句路上的事…').fill('改不了的手记')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect(noteCard(page, '改不了的手记')).toBeVisible()
+    await acknowledgeNotice(page)
 
     await openRoute(page, 'pages/page4/page4')
     await card(page).getByRole('button', { name: '点按改昵称' }).click()
     await page.getByRole('dialog', { name: '修改昵称' }).getByPlaceholder('请输入昵称').fill('存不下')
     await page.getByRole('dialog', { name: '修改昵称' }).getByRole('button', { name: '保存' }).click()
     await expect(card(page)).toContainText('存不下')
+    await acknowledgeNotice(page)
     await page.getByRole('button', { name: '清理本地缓存' }).click()
     await page.getByRole('dialog', { name: '清理本地缓存' }).getByRole('button', { name: '确定' }).click()
+    await acknowledgeNotice(page)
 
     expect(await snapshot(page, [...LEDGER_KEYS, 'userNickname'])).toEqual({
       ...before,
@@ -647,18 +656,17 @@ test.describe('writes the device refuses', () => {
     await quota.refuseWrites()
     await tryRegister(page, 'amy')
     await expect(toast(page)).toHaveText('账号开通成功')
-    await expect(notStoredNotice(page)).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
+    await acknowledgeNotice(page)
     expect(await snapshot(page, keys)).toEqual(before)
 
-    // a fresh start, so that the next refusal is news again
     await page.reload()
     await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
     await tryLogin(page, 'amy', 'pass12')
     await expect(toast(page)).toHaveText('账号或密码错误')
     await tryLogin(page, 'tester', 'secret1')
-    await expect(notStoredNotice(page)).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+    await acknowledgeNotice(page)
 
     expect(await snapshot(page, keys)).toEqual(before)
     await page.reload()
@@ -666,36 +674,45 @@ test.describe('writes the device refuses', () => {
     expect(await snapshot(page, keys)).toEqual(before)
   })
 
-  // shell/app.ts shows the notice in the front page's dialog host, which the save's own navigation (400 ms to
-  // 1200 ms later) destroys: the person is left with "已保存" or "登录成功" alone
-  test.fixme('the notice of a refused save is still there after the screen has gone on', async ({
-    page,
-    baseURL,
-  }) => {
-    const quota = await deviceQuota(page, new URL(baseURL!).origin)
-    await prepareStorage(page, { ...LEDGER_STATE, username: null, userNickname: null, isLogin: null })
-    await openRoute(page, 'pages/nvuebase/login/login')
-    await quota.refuseWrites()
-    await tryLogin(page, 'tester', 'secret1')
-    await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
-    await page.waitForTimeout(500)
-    await acknowledgeNotice(page)
+  // the notice must outlive the screen that the save leaves 400 ms to 1200 ms later
+  const leavingSaves: Array<
+    [string, Record<string, string | null>, string, (page: Page) => Promise<void>, RegExp]
+  > = [
+    [
+      'a login, which restarts on the Overview',
+      { ...LEDGER_STATE, username: null, userNickname: null, isLogin: null },
+      'pages/nvuebase/login/login',
+      (page) => tryLogin(page, 'tester', 'secret1'),
+      /#\/pages\/page1\/page1$/,
+    ],
+    [
+      'a note, whose editor goes back',
+      LEDGER_STATE,
+      'pages/page3/page3',
+      async (page) => {
+        await page.getByRole('button', { name: '写手记' }).click()
+        await page.getByPlaceholder('写一句路上的事…').fill('存不下的手记')
+        await page.getByRole('button', { name: '保存', exact: true }).click()
+      },
+      /#\/pages\/page3\/page3$/,
+    ],
+  ]
+  for (const [name, state, route, save, landing] of leavingSaves) {
+    test(`the notice of a refused save outlives the screen it leaves: ${name}`, async ({ page, baseURL }) => {
+      const quota = await deviceQuota(page, new URL(baseURL!).origin)
+      await prepareStorage(page, state)
+      await openRoute(page, route)
+      await quota.refuseWrites()
+      await save(page)
+      await expect(page).toHaveURL(landing)
+      // a person reads the success message first
+      await page.waitForTimeout(500)
+      await acknowledgeNotice(page)
+    })
+  }
 
-    await page.reload()
-    await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
-    await prepareStorage(page, LEDGER_STATE)
-    await openRoute(page, 'pages/page3/page3')
-    await page.getByRole('button', { name: '写手记' }).click()
-    await page.getByPlaceholder('写一句路上的事…').fill('存不下的手记')
-    await page.getByRole('button', { name: '保存', exact: true }).click()
-    await expect(page).toHaveURL(/#\/pages\/page3\/page3$/)
-    await page.waitForTimeout(500)
-    await acknowledgeNotice(page)
-  })
-
-  // shell/app.ts tells only the change from stored to failing: once acknowledged, every later refused
-  // save shows its success message and nothing else
-  test.fixme('a save refused after the notice was acknowledged is told again', async ({ page, baseURL }) => {
+  // once acknowledged, a later refused save is told again, not only the change from stored to failing
+  test('a save refused after the notice was acknowledged is told again', async ({ page, baseURL }) => {
     const quota = await deviceQuota(page, new URL(baseURL!).origin)
     await prepareStorage(page, LEDGER_STATE)
     await openRoute(page, 'pages/page2/page2')
@@ -748,12 +765,14 @@ test.describe('writes the device refuses', () => {
     await sheepCard(page, 'OWN-2').getByRole('button', { name: '删除' }).click()
     await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '确定' }).click()
     await expect(toast(page)).toHaveText('删除失败')
+    await acknowledgeNotice(page)
     await expect(sheepCard(page, 'OWN-2')).toBeVisible()
 
     await sheepCard(page, 'OWN-1').getByText('OWN-1').click()
     await page.getByRole('button', { name: '删除档案' }).click()
     await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '确定' }).click()
     await expect(toast(page)).toHaveText('删除失败')
+    await acknowledgeNotice(page)
     await expect(page.getByRole('heading', { name: 'OWN-1' })).toBeVisible()
 
     expect(await readStored(page, FLOCK)).toBe(stored)
