@@ -50,8 +50,18 @@ export const PAGES: readonly PageConfig[] = [
     navigationBar: 'custom',
     load: () => import('@/pages/page4/page4.vue'),
   },
-  { route: 'pages/flow/edit', title: '记一笔', navigationBar: 'custom', load: () => import('@/pages/flow/edit.vue') },
-  { route: 'pages/note/edit', title: '写手记', navigationBar: 'custom', load: () => import('@/pages/note/edit.vue') },
+  {
+    route: 'pages/flow/edit',
+    title: '记一笔',
+    navigationBar: 'custom',
+    load: () => import('@/pages/flow/edit.vue'),
+  },
+  {
+    route: 'pages/note/edit',
+    title: '写手记',
+    navigationBar: 'custom',
+    load: () => import('@/pages/note/edit.vue'),
+  },
   {
     route: 'pages/webxieyi/webxieyi',
     title: '',
@@ -113,7 +123,13 @@ export const TAB_ENTRIES: readonly TabEntry[] = [
   { index: 3, pagePath: 'pages/page4/page4', text: '我的', iconOff: 'tabMeOff', iconOn: 'tabMeOn' },
 ]
 
-export const TAB_STYLE = { color: '#4a3c30', selectedColor: '#c45c26', fontSize: 12, iconSize: 24, backgroundColor: '#ffffff' }
+export const TAB_STYLE = {
+  color: '#4a3c30',
+  selectedColor: '#c45c26',
+  fontSize: 12,
+  iconSize: 24,
+  backgroundColor: '#ffffff',
+}
 
 /** The registry in the navigator's terms. */
 export function navigatorPages(): PageEntry[] {
