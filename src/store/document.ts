@@ -179,6 +179,21 @@ export function clearDemos<T>(
   return ok()
 }
 
+// A path's new name copied into every record of that path: the list with those records
+// replaced, or null when none needed a change (so nothing is written).
+export function withPathName<T>(list: readonly T[], pathId: unknown, name: unknown): T[] | null {
+  const id = textOf(pathId)
+  if (!id) return null
+  const pathName = textOf(name)
+  let changed = false
+  const next = list.map((r) => {
+    if (!isRecord(r) || textOf(r.pathId) !== id || r.pathName === pathName) return r
+    changed = true
+    return { ...r, pathName } as T
+  })
+  return changed ? next : null
+}
+
 // For tests that swap the storage backend underneath: forget what was parsed before.
 export function forgetParsedDocuments(): void {
   memo.clear()

@@ -12,6 +12,7 @@ import {
   textOf,
   writeDocument,
   type StoreDocument,
+  withPathName,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
 
@@ -331,17 +332,10 @@ export function flowTitle(flow: Partial<Flow> | null | undefined): string {
 // Called by the paths store during a rename; the rename's own "path" change covers it.
 export function syncPathName(pathId: string, name: string): Result {
   return guard(() => {
-    const id = textOf(pathId)
-    if (!id) return fail()
-    const pathName = textOf(name)
+    if (!textOf(pathId)) return fail()
     const doc = readShared()
-    let changed = false
-    const list = doc.list.map((r) => {
-      if (!isRecord(r) || textOf(r.pathId) !== id || r.pathName === pathName) return r
-      changed = true
-      return { ...r, pathName }
-    })
-    if (changed && !write(doc, list)) return storageFull()
+    const list = withPathName(doc.list, pathId, name)
+    if (list && !write(doc, list)) return storageFull()
     return ok()
   })
 }
