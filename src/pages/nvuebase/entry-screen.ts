@@ -1,0 +1,71 @@
+// What the login and register screens share: the agreement box and its links, the filing
+// number line, the status bar spacer and the delayed steps that must not outlive the screen.
+import { ref } from 'vue'
+import { navigateTo, onPageUnload } from '@/platform/navigator'
+import { getSystemInfo } from '@/platform/system'
+import { agreementTarget, loadFilingNumber } from '@/accounts'
+import { icon } from '@/shell/assets'
+import { showAppToast } from '@/shell/dialog-service'
+import { getNativeBridge } from '@/shell/native-bridge'
+
+function readStatusBarHeight(): number {
+  try {
+    return getSystemInfo().statusBarHeight || 0
+  } catch {
+    return 0
+  }
+}
+
+export function useEntryScreen() {
+  const statusBarH = ref(readStatusBarHeight())
+  const agreed = ref(false)
+  const filingNumber = ref('')
+  let cancelFiling = () => {}
+  const pending = new Set<ReturnType<typeof setTimeout>>()
+
+  function later(ms: number, run: () => void) {
+    const timer = setTimeout(() => {
+      pending.delete(timer)
+      run()
+    }, ms)
+    pending.add(timer)
+  }
+
+  function toggleAgreement() {
+    agreed.value = !agreed.value
+  }
+
+  function openAgreement(index: 0 | 1) {
+    const target = agreementTarget(getNativeBridge(), index)
+    if (!target.ok) {
+      showAppToast(target.reason ?? '')
+      return
+    }
+    navigateTo(target.url).catch(() => {})
+  }
+
+  function fillFilingNumber() {
+    cancelFiling()
+    cancelFiling = loadFilingNumber(getNativeBridge(), (text) => {
+      filingNumber.value = text
+    })
+  }
+
+  onPageUnload(() => {
+    cancelFiling()
+    pending.forEach(clearTimeout)
+    pending.clear()
+  })
+
+  return {
+    mascot: icon('loginTavo'),
+    background: `url("${icon('bgLogin')}")`,
+    statusBarH,
+    agreed,
+    filingNumber,
+    later,
+    toggleAgreement,
+    openAgreement,
+    fillFilingNumber,
+  }
+}
