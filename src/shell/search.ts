@@ -1,0 +1,50 @@
+// The search box of the list tabs: shown and hidden by its button, filtering 200 ms after the
+// last keystroke, and closed with its text cleared (the list then shows everything again).
+import { nextTick, onBeforeUnmount, ref, useTemplateRef } from 'vue'
+
+export const SEARCH_WAIT_MS = 200
+
+/** The page's search input carries ref="searchInput". */
+export function useSearch(refresh: () => void) {
+  const keyword = ref('')
+  const showSearch = ref(false)
+  const searchInput = useTemplateRef<HTMLInputElement>('searchInput')
+  let timer: ReturnType<typeof setTimeout> | null = null
+
+  function cancelSearchWait() {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+
+  function toggleSearch() {
+    if (!showSearch.value) {
+      showSearch.value = true
+      void nextTick(() => searchInput.value?.focus())
+      return
+    }
+    showSearch.value = false
+    cancelSearchWait()
+    if (keyword.value) {
+      keyword.value = ''
+      refresh()
+    }
+  }
+
+  function onKeyword(event: Event) {
+    keyword.value = (event.target as HTMLInputElement).value
+    cancelSearchWait()
+    timer = setTimeout(() => {
+      timer = null
+      refresh()
+    }, SEARCH_WAIT_MS)
+  }
+
+  function onSearchKey(event: KeyboardEvent) {
+    // the keyboard's search key only closes the keyboard: the list already follows the text
+    if (event.key === 'Enter') (event.target as HTMLInputElement).blur()
+  }
+
+  onBeforeUnmount(cancelSearchWait)
+
+  return { keyword, showSearch, toggleSearch, onKeyword, onSearchKey, cancelSearchWait }
+}
