@@ -179,6 +179,11 @@ export function clearDemos<T>(
   return ok()
 }
 
+// Where the record with this identifier stands in a list; -1 for none or an empty identifier.
+export function indexOfId(list: readonly unknown[], id: string): number {
+  return id ? list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
+}
+
 // A path's new name copied into every record of that path: the list with those records
 // replaced, or null when none needed a change (so nothing is written).
 export function withPathName<T>(list: readonly T[], pathId: unknown, name: unknown): T[] | null {

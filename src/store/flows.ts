@@ -13,6 +13,7 @@ import {
   writeDocument,
   type StoreDocument,
   withPathName,
+  indexOfId,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
 
@@ -193,7 +194,7 @@ export function saveFlow(input: FlowInput): Result {
     }
     const doc = readShared()
     const id = textOf(f.id)
-    const at = id ? doc.list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
+    const at = indexOfId(doc.list, id)
     let list: Flow[]
     if (at >= 0) {
       list = doc.list.slice()

@@ -11,6 +11,7 @@ import {
   textOf,
   writeDocument,
   withPathName,
+  indexOfId,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
 
@@ -96,10 +97,6 @@ function readShared() {
 
 function write(list: Note[], demosCleared: boolean): boolean {
   return writeDocument<Note>(NOTE_KEY, { seed: 1, list, demosCleared })
-}
-
-function indexOfId(list: readonly unknown[], id: string): number {
-  return id ? list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
 }
 
 export function isMood(value: unknown): value is Mood {

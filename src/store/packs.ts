@@ -11,6 +11,7 @@ import {
   textOf,
   writeDocument,
   withPathName,
+  indexOfId,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
 
@@ -101,10 +102,6 @@ function readShared() {
 
 function write(list: Pack[], demosCleared: boolean): boolean {
   return writeDocument<Pack>(PACK_KEY, { seed: 1, list, demosCleared })
-}
-
-function indexOfId(list: readonly unknown[], id: string): number {
-  return id ? list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
 }
 
 export function isPackTag(value: unknown): value is PackTag {

@@ -9,6 +9,7 @@ import {
   readDocument,
   textOf,
   writeDocument,
+  indexOfId,
 } from './document'
 import { syncPathName as syncFlowPathName } from './flows'
 import { syncPathName as syncNotePathName } from './notes'
@@ -46,10 +47,6 @@ function demoPaths(): Path[] {
 
 function readShared() {
   return readDocument<Path>(PATH_KEY, demoPaths, { readonly: true })
-}
-
-function indexOfId(list: readonly unknown[], id: string): number {
-  return id ? list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
 }
 
 export function listPaths(query?: PathQuery): Result<{ list: Path[] }> {
