@@ -24,6 +24,38 @@ const bridgeMembers = ['window', 'globalThis', 'self'].map((object) => ({
   message: 'The host bridge is reached through shell/native-bridge.ts only.',
 }))
 
+// The layers' arrows point one way: pages → components, shell, accounts, store → platform.
+// Each folder's README names what it may import; these rules make a wrong import fail the check.
+// The page registry loads the screens with import(), which these rules leave alone.
+const layer = (names, except = '') => `^(@/|(\\.\\./)+)(${names.join('|')})${except}(/|$)`
+const layers = [
+  {
+    files: ['src/platform/**'],
+    regex: layer(['store', 'accounts', 'shell', 'components', 'pages']),
+    message: 'platform/ imports nothing of ours.',
+  },
+  {
+    files: ['src/store/**'],
+    regex: `${layer(['accounts', 'shell', 'components', 'pages'])}|^vue$`,
+    message: 'store/ imports only platform/.',
+  },
+  {
+    files: ['src/accounts/**'],
+    regex: `${layer(['shell', 'components', 'pages'])}|${layer(['store'], '(?!/(result|keys)$)')}`,
+    message: "accounts/ imports only platform/ and the store's result type and key list.",
+  },
+  { files: ['src/shell/**'], regex: layer(['components', 'pages']), message: 'shell/ never imports a component or a page.' },
+  {
+    files: ['src/components/**'],
+    regex: layer(['pages', 'store', 'accounts']),
+    message: 'components/ import only shell/ and platform/.',
+  },
+].map(({ files, regex, message }) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] },
+}))
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'public/**', 'dev-dist/**'] },
   js.configs.recommended,
@@ -61,6 +93,7 @@ export default tseslint.config(
     files: ['src/platform/host/**', 'src/shell/native-bridge.ts', 'src/shell/native-bridge.test.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
+  ...layers,
   {
     files: ['e2e/**', 'bench/**', 'scripts/**', '**/*.test.ts', 'src/test-setup.ts'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
