@@ -1,4 +1,9 @@
-import { pbkdf2Sha256JsAsync, type Pbkdf2Answer, type Pbkdf2Request } from './pbkdf2-js'
+import type { Pbkdf2Answer, Pbkdf2Request } from './pbkdf2-js'
+
+// The pure-JS fallback is only needed where WebCrypto is missing, so it is loaded then and stays
+// off the first screen's bundle.
+const pbkdf2Sha256JsAsync = async (request: Omit<Pbkdf2Request, 'id'>): Promise<Uint8Array> =>
+  (await import('./pbkdf2-js')).pbkdf2Sha256JsAsync(request)
 
 // Passwords are kept as PBKDF2-HMAC-SHA256 of their UTF-8 bytes with a random 16-byte salt per
 // account. The hash text names the kind and the round count ("pbkdf2-sha256$600000$<base64>") so the
