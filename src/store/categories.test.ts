@@ -1,6 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
-import { CATEGORY_KEY, addCategory, listCategories } from './categories'
+import { off, on } from './bus'
+import { CATEGORY_KEY, addCategory, listCategories, removeCategory, renameCategory } from './categories'
+import { forgetParsedDocuments } from './document'
+import { FLOW_KEY, listFlows } from './flows'
 import { STORAGE_FULL_REASON } from './result'
 
 const DEFAULTS = { income: ['出售', '稿酬', '工资', '其他'], expense: ['快递', '材料', '交通', '其他'] }
@@ -9,6 +12,7 @@ let backend: MemoryBackend
 beforeEach(() => {
   backend = memoryBackend()
   useBackend(backend)
+  forgetParsedDocuments()
 })
 const stored = () => backend.data.get(CATEGORY_KEY)
 
@@ -69,6 +73,109 @@ describe('addCategory', () => {
     const before = stored()
     backend.failWrites = true
     expect(addCategory('expense', '房租')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    backend.failWrites = false
+    expect(stored()).toBe(before)
+  })
+})
+
+describe('renaming and removing a category', () => {
+  const flow = (id: string, type: string, category: string) => ({
+    id,
+    type,
+    amount: 10,
+    category,
+    pathId: 'p_1',
+    pathName: '家教',
+    title: '',
+    note: '',
+    date: '2025-05-01',
+    isDemo: false,
+  })
+  const flowsStored = () => JSON.parse(backend.data.get(FLOW_KEY)!).list as { id: string; category: string }[]
+
+  beforeEach(() => {
+    backend.data.set(CATEGORY_KEY, JSON.stringify({ income: ['出售', '其他'], expense: ['其他'], order: 2 }))
+    backend.data.set(
+      FLOW_KEY,
+      JSON.stringify({
+        seed: 1,
+        list: [flow('f_1', 'income', '出售'), flow('f_2', 'expense', '出售'), flow('f_3', 'income', '其他')],
+        demosCleared: true,
+      }),
+    )
+  })
+
+  it('renames in the list and on the flows of that type only, in one write, and announces it', () => {
+    const writes: string[] = []
+    const set = backend.setItem
+    backend.setItem = (key, value) => {
+      writes.push(key)
+      set(key, value)
+    }
+    const heard = vi.fn()
+    on('data', heard)
+    expect(renameCategory('income', '出售', ' 二手出售一二三四五 ')).toEqual({
+      ok: true,
+      list: ['二手出售一二三四', '其他'],
+    })
+    off('data', heard)
+    expect(JSON.parse(stored()!)).toEqual({
+      income: ['二手出售一二三四', '其他'],
+      expense: ['其他'],
+      order: 2,
+    })
+    expect(flowsStored().map((f) => f.category)).toEqual(['二手出售一二三四', '出售', '其他'])
+    expect(writes.filter((k) => k === FLOW_KEY)).toHaveLength(1)
+    expect(heard).toHaveBeenCalledWith('flow')
+  })
+
+  it.each<[string, unknown, unknown, unknown, string]>([
+    ['a name already in the list', 'income', '出售', ' 其他 ', '这个分类已存在'],
+    ['an empty name', 'income', '出售', '  ', '请填写分类名'],
+    ['a name not in the list', 'income', '工资', '薪水', '找不到这个分类'],
+    ['a wrong type', 'gift', '出售', '薪水', '分类类型不对'],
+  ])('refuses %s and changes nothing', (_, type, from, to, reason) => {
+    const before = [stored(), backend.data.get(FLOW_KEY)]
+    expect(renameCategory(type, from, to)).toEqual({ ok: false, reason })
+    expect([stored(), backend.data.get(FLOW_KEY)]).toEqual(before)
+  })
+
+  it.each([
+    ['every write', () => (backend.failWrites = true)],
+    [
+      'the flows write only',
+      () => {
+        const set = backend.setItem
+        backend.setItem = (key, value) => {
+          if (key === FLOW_KEY) throw new Error('full')
+          set(key, value)
+        }
+      },
+    ],
+  ])('a refused rename (%s) leaves the list and the flows as they were', (_, refuse) => {
+    listFlows()
+    const before = [stored(), backend.data.get(FLOW_KEY)]
+    refuse()
+    expect(renameCategory('income', '出售', '转卖')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    backend.failWrites = false
+    expect([stored(), backend.data.get(FLOW_KEY)]).toEqual(before)
+  })
+
+  it('removes a name from the list only; the flows keep their text', () => {
+    const flowsBefore = backend.data.get(FLOW_KEY)
+    expect(removeCategory('income', '出售')).toEqual({ ok: true, list: ['其他'] })
+    expect(JSON.parse(stored()!)).toEqual({ income: ['其他'], expense: ['其他'], order: 2 })
+    expect(backend.data.get(FLOW_KEY)).toBe(flowsBefore)
+  })
+
+  it.each<[string, () => void, unknown, string]>([
+    ['the last of its type', () => {}, ['expense', '其他'], '至少保留一个分类'],
+    ['a refused write', () => (backend.failWrites = true), ['income', '出售'], STORAGE_FULL_REASON],
+  ])('refuses to remove %s and keeps the list', (_, setUp, args, reason) => {
+    const before = stored()
+    setUp()
+    const [type, name] = args as [string, string]
+    expect(removeCategory(type, name)).toEqual({ ok: false, reason })
     backend.failWrites = false
     expect(stored()).toBe(before)
   })

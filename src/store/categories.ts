@@ -1,6 +1,8 @@
 // The income and expense category lists, under qx_cat_v1 as a plain object (no envelope).
 import { getItem, setItem } from '@/platform/storage'
+import { emitDataChange } from './bus'
 import { brokenKey, cutText, isRecord, textOf } from './document'
+import { renameFlowCategory } from './flows'
 import { fail, guard, ok, storageFull, type Result } from './result'
 
 export const CATEGORY_KEY = 'qx_cat_v1'
@@ -93,6 +95,73 @@ export function addCategory(type: unknown, name: unknown): Result<{ list: string
     } catch {
       return storageFull()
     }
+    return ok({ list: list.slice() })
+  })
+}
+
+function writeCategories(
+  raw: Record<string, unknown>,
+  set: CategorySet,
+  type: CategoryType,
+  list: string[],
+): boolean {
+  try {
+    setItem(CATEGORY_KEY, JSON.stringify({ ...raw, income: set.income, expense: set.expense, [type]: list }))
+    return true
+  } catch {
+    return false
+  }
+}
+
+// A rename reaches every stored flow of that type that carries the old name, in one write of the
+// flows. The list is written first; should the flows then be refused, the old list goes back, so
+// a refused rename changes nothing.
+export function renameCategory(type: unknown, from: unknown, to: unknown): Result<{ list: string[] }> {
+  return guard(() => {
+    if (type !== 'income' && type !== 'expense') return fail('分类类型不对')
+    const old = textOf(from)
+    const name = cutText(to, NAME_MAX)
+    if (!name) return fail('请填写分类名')
+    const { raw, set } = readCategories()
+    const current = set[type]
+    const at = current.indexOf(old)
+    if (at < 0) return fail('找不到这个分类')
+    if (name === old) return ok({ list: current.slice() })
+    if (current.includes(name)) return fail('这个分类已存在')
+    const list = current.slice()
+    list[at] = name
+    let before: string
+    try {
+      before = textOf(getItem(CATEGORY_KEY))
+    } catch {
+      return storageFull()
+    }
+    if (!writeCategories(raw, set, type, list)) return storageFull()
+    const flows = renameFlowCategory(type, old, name)
+    if (!flows.ok) {
+      try {
+        setItem(CATEGORY_KEY, before)
+      } catch {
+        // The flows still carry the old name, which stays their text: nothing of theirs is lost.
+      }
+      return storageFull()
+    }
+    if (flows.count > 0) emitDataChange('flow')
+    return ok({ list: list.slice() })
+  })
+}
+
+// Only the list loses the name: flows keep their category text as it was.
+export function removeCategory(type: unknown, name: unknown): Result<{ list: string[] }> {
+  return guard(() => {
+    if (type !== 'income' && type !== 'expense') return fail('分类类型不对')
+    const target = textOf(name)
+    const { raw, set } = readCategories()
+    const current = set[type]
+    if (!current.includes(target)) return fail('找不到这个分类')
+    const list = current.filter((c) => c !== target)
+    if (list.length === 0) return fail('至少保留一个分类')
+    if (!writeCategories(raw, set, type, list)) return storageFull()
     return ok({ list: list.slice() })
   })
 }

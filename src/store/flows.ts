@@ -341,6 +341,22 @@ export function syncPathName(pathId: string, name: string): Result {
   })
 }
 
+// Called by the categories store during a rename: every flow of that type with the old category
+// takes the new one, in one write; count says how many changed (0 writes nothing).
+export function renameFlowCategory(type: FlowType, from: string, to: string): Result<{ count: number }> {
+  return guard(() => {
+    const doc = readShared()
+    let count = 0
+    const list = doc.list.map((r) => {
+      if (!isRecord(r) || r.type !== type || r.category !== from) return r
+      count++
+      return { ...r, category: to }
+    })
+    if (count > 0 && !write(doc, list)) return storageFull()
+    return ok({ count })
+  })
+}
+
 export function clearDemoFlows(): Result {
   return guard(() => clearDemos<Flow>(FLOW_KEY, demoFlows, 'flow', isDemoFlow, { migrate: migrateFlows }))
 }

@@ -47,7 +47,15 @@ export {
   type FlowQuery,
   type FlowType,
 } from './flows'
-export { addCategory, listCategories, CATEGORY_KEY, type CategorySet, type CategoryType } from './categories'
+export {
+  addCategory,
+  listCategories,
+  removeCategory,
+  renameCategory,
+  CATEGORY_KEY,
+  type CategorySet,
+  type CategoryType,
+} from './categories'
 export { decimalText, exportMonthText, monthSummary, type MonthSummary, type PathTotals } from './month'
 
 export {
