@@ -3,6 +3,7 @@ import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storag
 import { off, on } from './bus'
 import {
   FLOW_KEY,
+  addFlows,
   clearDemoFlows,
   flowTitle,
   getFlow,
@@ -231,6 +232,67 @@ describe('saveFlow', () => {
     expect(getFlow('demo_f_gf')).toMatchObject({ ok: true, item: { isDemo: true } })
     clearDemoFlows()
     expect(listed()).toEqual([])
+  })
+})
+
+describe('addFlows', () => {
+  it('writes the batch once, in front, later dates first and one date in the given order', () => {
+    putFlows([flow('f_old', { date: '2024-04-30', extra: { kept: true } } as Partial<Flow>)])
+    const writes = vi.spyOn(backend, 'setItem')
+    const res = addFlows([
+      { ...good, date: '2024-05-01', title: '早 1', amount: '12.345', importKey: 'alipay|1' },
+      { ...good, date: '2024-05-09', title: '晚', type: 'expense', minutes: 90, repeatKey: 'r_1' },
+      { ...good, date: '2024-05-01', title: '早 2', note: '记'.repeat(90) },
+    ])
+    expect(res.ok && res.count).toBe(3)
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect(changes).toEqual(['flow'])
+    const list = storedList()
+    expect(list.map((f) => f.title)).toEqual(['晚', '早 1', '早 2', 'f_old'])
+    expect(res.ok && res.ids).toEqual(list.slice(0, 3).map((f) => f.id))
+    expect(new Set(list.map((f) => f.id)).size).toBe(4)
+    expect(list[0]).toMatchObject({ type: 'expense', minutes: 90, repeatKey: 'r_1', isDemo: false })
+    expect(list[1]).toMatchObject({
+      amount: 12.35,
+      importKey: 'alipay|1',
+      createdAt: '2024-05-15T02:00:00.000Z',
+    })
+    expect(list[1]).not.toHaveProperty('minutes')
+    expect(list[2].note).toBe('记'.repeat(80))
+    expect(list[3].extra).toEqual({ kept: true })
+    // One date's flows share their creation time, so the stored order decides the listing.
+    expect(ids(listed()).slice(0, 3)).toEqual(res.ok ? res.ids : [])
+  })
+
+  it('draws a distinct id for each of thousands of flows made in one millisecond', () => {
+    putFlows([])
+    const res = addFlows(Array.from({ length: 5000 }, () => good))
+    expect(res.ok).toBe(true)
+    expect(new Set(storedList().map((f) => f.id)).size).toBe(5000)
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['type', { type: 'gift' }, '请选择收入或支出'],
+    ['amount', { amount: '0.004' }, '请填写有效金额'],
+    ['path', { pathName: '' }, '请选择归属溪线'],
+    ['category', { category: ' ' }, '请选择分类'],
+  ])('refuses the whole batch when one record lacks a valid %s', (_, fields, reason) => {
+    putFlows([flow('f_1')])
+    const before = stored()
+    expect(addFlows([good, { ...good, ...fields } as FlowInput, good])).toEqual({ ok: false, reason })
+    expect(stored()).toBe(before)
+    expect(changes).toEqual([])
+  })
+
+  it('writes nothing for an empty batch, and nothing when storage refuses', () => {
+    putFlows([flow('f_1')])
+    const before = stored()
+    expect(addFlows([])).toEqual({ ok: true, count: 0, ids: [] })
+    backend.failWrites = true
+    expect(addFlows([good, good])).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    backend.failWrites = false
+    expect(stored()).toBe(before)
+    expect(changes).toEqual([])
   })
 })
 

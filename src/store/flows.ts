@@ -33,6 +33,8 @@ export interface Flow {
   date: string
   createdAt?: string
   updatedAt?: string
+  // Set on an imported flow: the source, order number, time and amount it came from.
+  importKey?: string
   isDemo: boolean
 }
 
@@ -160,40 +162,56 @@ function readAmount(value: unknown): number {
   return NaN
 }
 
+// The editor's checks, in the order its messages are given, and the fields they yield.
+function checkedFields(input: unknown): Result<{ fields: FlowFields }> {
+  const f: Record<string, unknown> = isRecord(input) ? input : {}
+  const type: FlowType | null = f.type === 'income' || f.type === 'expense' ? f.type : null
+  if (!type) return fail('请选择收入或支出')
+  const raw = readAmount(f.amount)
+  if (!Number.isFinite(raw) || raw <= 0) return fail('请填写有效金额')
+  // A positive amount can still round to 0 (0.004) or overflow to Infinity (1e308 × 100),
+  // and neither may be stored as a flow's amount.
+  const amount = roundMoney(raw)
+  if (!Number.isFinite(amount) || amount <= 0) return fail('请填写有效金额')
+  const pathId = textOf(f.pathId).trim()
+  const pathName = textOf(f.pathName).trim()
+  if (!pathId || !pathName) return fail('请选择归属溪线')
+  const category = textOf(f.category).trim()
+  if (!category) return fail('请选择分类')
+  let date = textOf(f.date).trim()
+  if (!DATE_SHAPE.test(date)) date = todayStr()
+  const fields: FlowFields = {
+    type,
+    amount,
+    category,
+    pathId,
+    pathName,
+    title: cutText(f.title, TITLE_MAX),
+    note: cutText(f.note, NOTE_MAX),
+    date,
+  }
+  return ok({ fields })
+}
+
+interface FlowFields {
+  type: FlowType
+  amount: number
+  category: string
+  pathId: string
+  pathName: string
+  title: string
+  note: string
+  date: string
+}
+
 export function saveFlow(input: FlowInput): Result {
   return guard(() => {
-    const f: Record<string, unknown> = isRecord(input) ? input : {}
-    const type: FlowType | null = f.type === 'income' || f.type === 'expense' ? f.type : null
-    if (!type) return fail('请选择收入或支出')
-    const raw = readAmount(f.amount)
-    if (!Number.isFinite(raw) || raw <= 0) return fail('请填写有效金额')
-    // A positive amount can still round to 0 (0.004) or overflow to Infinity (1e308 × 100),
-    // and neither may be stored as a flow's amount.
-    const amount = roundMoney(raw)
-    if (!Number.isFinite(amount) || amount <= 0) return fail('请填写有效金额')
-    const pathId = textOf(f.pathId).trim()
-    const pathName = textOf(f.pathName).trim()
-    if (!pathId || !pathName) return fail('请选择归属溪线')
-    const category = textOf(f.category).trim()
-    if (!category) return fail('请选择分类')
-    let date = textOf(f.date).trim()
-    if (!DATE_SHAPE.test(date)) date = todayStr()
-
+    const checked = checkedFields(input)
+    if (!checked.ok) return checked
     const now = new Date().toISOString()
-    const fields = {
-      type,
-      amount,
-      category,
-      pathId,
-      pathName,
-      title: cutText(f.title, TITLE_MAX),
-      note: cutText(f.note, NOTE_MAX),
-      date,
-      updatedAt: now,
-      isDemo: false,
-    }
+    const fields = { ...checked.fields, updatedAt: now, isDemo: false }
     const doc = readShared()
-    const id = textOf(f.id)
+    const id = textOf(isRecord(input) ? input.id : '')
     const at = indexOfId(doc.list, id)
     let list: Flow[]
     if (at >= 0) {
@@ -206,6 +224,49 @@ export function saveFlow(input: FlowInput): Result {
     if (!write(doc, list)) return storageFull()
     emitDataChange('flow')
     return ok()
+  })
+}
+
+// One record of a bulk insert: what the editor hands in, plus the marks that imported and
+// recurring flows carry (stored as given) and the time spent.
+export interface FlowAddition extends FlowInput {
+  importKey?: string
+  repeatKey?: string
+  minutes?: number
+}
+
+// Many new flows in one write and one change, checked as the editor checks a new flow. The
+// first record that fails gives its reason and nothing is written. The new flows go in front
+// of the stored ones, the later date first (records of one date keep the order given), so
+// the list stays newest first. Unknown members of the stored flows survive untouched.
+export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: number; ids: string[] }> {
+  return guard(() => {
+    if (!Array.isArray(inputs)) return fail()
+    const now = new Date().toISOString()
+    const made: Flow[] = []
+    const taken = new Set<string>()
+    for (const input of inputs) {
+      const checked = checkedFields(input)
+      if (!checked.ok) return checked
+      let id = newId('f')
+      // Thousands of ids drawn in one millisecond differ only in their random tail.
+      while (taken.has(id)) id = newId('f')
+      taken.add(id)
+      const flow: Record<string, unknown> = { id, ...checked.fields, createdAt: now, updatedAt: now }
+      const extra: Record<string, unknown> = isRecord(input) ? input : {}
+      for (const mark of ['importKey', 'repeatKey'] as const)
+        if (typeof extra[mark] === 'string' && extra[mark] !== '') flow[mark] = extra[mark]
+      if (typeof extra.minutes === 'number' && Number.isFinite(extra.minutes)) flow.minutes = extra.minutes
+      flow.isDemo = false
+      made.push(flow as unknown as Flow)
+    }
+    if (made.length === 0) return ok({ count: 0, ids: [] })
+    // Array.prototype.sort is stable: one date keeps the order given.
+    made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
+    const doc = readShared()
+    if (!write(doc, [...made, ...doc.list])) return storageFull()
+    emitDataChange('flow')
+    return ok({ count: made.length, ids: made.map((f) => f.id) })
   })
 }
 

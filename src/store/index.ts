@@ -30,6 +30,7 @@ export {
 } from './paths'
 
 export {
+  addFlows,
   clearDemoFlows,
   flowTitle,
   getFlow,
@@ -43,6 +44,7 @@ export {
   FLOW_KEY,
   type DayGroup,
   type Flow,
+  type FlowAddition,
   type FlowInput,
   type FlowQuery,
   type FlowType,
