@@ -118,6 +118,7 @@ test.describe('the register form', () => {
       ['阿梅', SPACES, 'pass12', 'pass12', '请完善注册信息'],
       ['阿梅', 'amy', SPACES, SPACES, '请完善注册信息'],
       ['阿梅', 'amy', 'pass12', SPACES, '请完善注册信息'],
+      ['阿梅', 'amy', 'pass1', 'pass1', '密码需为6～16位'],
       ['阿梅', 'amy', 'pass12 ', 'pass12', '两次密码不一致'],
       ['阿梅', 'amy', 'pass12', 'pass12', '请先同意并签署协议'],
     ]
@@ -133,8 +134,10 @@ test.describe('the register form', () => {
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).check()
     await nickname.fill(SHORT_MARKUP)
     await account.fill(EMOJI + MARKUP.slice(0, 24 - EMOJI.length))
-    await password.fill(NUMBERS[0])
-    await confirm.fill(NUMBERS[0])
+    // a number text as password, long enough to be one
+    const numberPassword = NUMBERS[0] + NUMBERS[1]
+    await password.fill(numberPassword)
+    await confirm.fill(numberPassword)
     await submit.click()
     await expect(toast(page)).toHaveText('账号开通成功')
     await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
@@ -146,7 +149,7 @@ test.describe('the register form', () => {
 
     // the account logs in, and its nickname is shown as the text it is
     await page.getByPlaceholder('请输入用户名').fill(stored.username)
-    await page.getByPlaceholder('请输入密码').fill(NUMBERS[0])
+    await page.getByPlaceholder('请输入密码').fill(numberPassword)
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).check()
     await page.getByRole('button', { name: '开始走这条路' }).click()
     await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)

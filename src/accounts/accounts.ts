@@ -1,6 +1,12 @@
 import { getItem, setItem } from '@/platform/storage'
 import { STORAGE_FULL_REASON, type Result } from '@/store/result'
-import { hashPassword, passwordMatches, PASSWORD_ITERATIONS, textsEqualConstantTime } from './password'
+import {
+  hashPassword,
+  passwordMatches,
+  PASSWORD_HASH_KIND,
+  PASSWORD_ITERATIONS,
+  textsEqualConstantTime,
+} from './password'
 
 export const ACCOUNT_LIST_KEY = 'user_registration_list'
 
@@ -96,4 +102,21 @@ export async function verifyAccountPassword(account: Account, typed: string): Pr
   } catch {
     return false
   }
+}
+
+// Stands in for the account a login names when there is none (or one from before hashing): the
+// typed password is hashed against it all the same, so a login takes as long whether or not the
+// user name exists, and its timing tells nobody which names are registered here.
+const NO_ACCOUNT = {
+  passwordHash: `${PASSWORD_HASH_KIND}$${PASSWORD_ITERATIONS}$${'A'.repeat(43)}=`,
+  passwordSalt: 'AAAAAAAAAAAAAAAAAAAAAA==',
+}
+
+export async function verifyAgainstNoAccount(typed: string): Promise<false> {
+  try {
+    await passwordMatches(typed, NO_ACCOUNT)
+  } catch {
+    // only time is spent here; the answer is no in any case
+  }
+  return false
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { setAccountPassword, verifyAccountPassword, type Account } from './accounts'
+import { PASSWORD_ITERATIONS } from './password'
 import {
   agreementTarget,
   loadFilingNumber,
@@ -87,6 +88,14 @@ describe('loginWithPassword', () => {
     })
   })
 
+  it('still lets in an older account whose password is shorter than a new one may be', async () => {
+    const short: Account = { username: 'kim', nickname: '小金', createTime: 4 }
+    await setAccountPassword(short, 'a', 1000)
+    store([short, { username: 'lee', nickname: '', createTime: 5, password: '12' }])
+    expect(await loginWithPassword(form({ account: 'kim', password: 'a' }))).toMatchObject({ ok: true })
+    expect(await loginWithPassword(form({ account: 'lee', password: '12' }))).toMatchObject({ ok: true })
+  })
+
   it('shows the user name as nickname for an account without one', async () => {
     store([nameless])
     await loginWithPassword(form({ account: 'nemo', password: 'secret2' }))
@@ -104,6 +113,32 @@ describe('loginWithPassword', () => {
     expect(rewritten.passwordHash).toMatch(/^pbkdf2-sha256\$600000\$/)
     expect(await verifyAccountPassword(rewritten, 'plain1')).toBe(true)
     expect(backend.data.get('userNickname')).toBe('老友')
+  })
+
+  // The time a refused login takes must not tell whether its user name exists: each refusal costs
+  // one hash of the full round count, as a wrong password of a current account does.
+  describe('hashes once at full strength for every refused login', () => {
+    let current: Account
+    beforeAll(async () => {
+      current = { username: 'cur', nickname: '', createTime: 5 }
+      await setAccountPassword(current, 'secret9')
+    })
+
+    it.each<[string, string]>([
+      ['a known name with a wrong password', 'cur'],
+      ['an unknown name', 'nobody'],
+      ['an entry from before hashing with a wrong password', 'old'],
+    ])('%s', async (_case, account) => {
+      store([current, legacy])
+      const derive = vi.spyOn(crypto.subtle, 'deriveBits')
+      expect(await loginWithPassword(form({ account, password: 'wrong99' }))).toEqual({
+        ok: false,
+        reason: '账号或密码错误',
+      })
+      expect(derive.mock.calls.map(([params]) => (params as Pbkdf2Params).iterations)).toEqual([
+        PASSWORD_ITERATIONS,
+      ])
+    })
   })
 
   it('keeps the plain password when the login fails, wrong password or refused write', async () => {
@@ -141,6 +176,9 @@ describe('registerAccount', () => {
     ['empty account', { account: '', confirm: 'x' }, null, '请完善注册信息'],
     ['blank password', { password: '   ', confirm: '   ' }, null, '请完善注册信息'],
     ['empty confirmation', { confirm: '' }, null, '请完善注册信息'],
+    ['one-character password', { password: 'a', confirm: 'a' }, null, '密码需为6～16位'],
+    ['five characters once trimmed', { password: ' abcde ', confirm: ' abcde ' }, null, '密码需为6～16位'],
+    ['17 characters', { password: 'a'.repeat(17), confirm: 'a'.repeat(17) }, null, '密码需为6～16位'],
     ['confirmation differs, before the box', { confirm: 'pass13', agreed: false }, null, '两次密码不一致'],
     [
       'confirmation without the trailing space',
@@ -171,7 +209,7 @@ describe('registerAccount', () => {
     vi.setSystemTime(new Date('2025-03-04T05:06:07.089Z'))
     store([...junk, alice])
     const outcome = await registerAccount(
-      form({ nickname: ' 🐑小波 ', account: ' bob ', password: ' 密码🔑 ', confirm: ' 密码🔑 ' }),
+      form({ nickname: ' 🐑小波 ', account: ' bob ', password: ' 密码🔑1234 ', confirm: ' 密码🔑1234 ' }),
     )
     expect(outcome.ok).toBe(true)
     const list = JSON.parse(backend.data.get(LIST)!)
@@ -184,7 +222,7 @@ describe('registerAccount', () => {
       passwordSalt: expect.any(String),
     })
     expect(backend.data.has('isLogin')).toBe(false)
-    expect(await loginWithPassword({ account: 'bob', password: '密码🔑', agreed: true })).toMatchObject({
+    expect(await loginWithPassword({ account: 'bob', password: '密码🔑1234', agreed: true })).toMatchObject({
       ok: true,
     })
   })

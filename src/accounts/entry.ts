@@ -7,6 +7,7 @@ import {
   saveAccounts,
   setAccountPassword,
   verifyAccountPassword,
+  verifyAgainstNoAccount,
   type Account,
 } from './accounts'
 import { markJustLogin, writeLoginState } from './login-state'
@@ -35,6 +36,9 @@ export type LoginOutcome = { ok: true; username: string; nickname: string } | Fa
 export type RegisterOutcome = { ok: true; account: Account } | Failure
 
 const LOGIN_FAILED = '登录失败'
+// Only new passwords are held to this; an older account with a shorter one still logs in.
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 16
 const REGISTER_BUSY = '系统注册繁忙'
 
 const failure = (reason: string): Failure => ({ ok: false, reason })
@@ -49,7 +53,11 @@ export async function loginWithPassword(form: LoginForm): Promise<LoginOutcome> 
     if (!loaded.ok) return failure(LOGIN_FAILED)
     if (!loaded.present) return failure('用户不存在，请先注册')
     const entry = findAccount(loaded.list, username)
-    if (!entry || !(await verifyAccountPassword(entry, password))) return failure('账号或密码错误')
+    const matches = entry ? await verifyAccountPassword(entry, password) : false
+    // An unknown name, or a wrong password of an entry from before hashing, would answer at once
+    // where a known name takes a hash: both are made to take one.
+    if (!matches && (!entry || !hasPasswordHash(entry))) await verifyAgainstNoAccount(password)
+    if (!entry || !matches) return failure('账号或密码错误')
     if (!hasPasswordHash(entry) && !(await replacePlainPassword(username, password)))
       return failure(LOGIN_FAILED)
     const nickname =
@@ -96,6 +104,7 @@ export async function registerAccount(form: RegisterForm): Promise<RegisterOutco
   const password = form.password.trim()
   if (nickname === '') return failure('请输入昵称')
   if (username === '' || password === '' || form.confirm.trim() === '') return failure('请完善注册信息')
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return failure('密码需为6～16位')
   if (form.password !== form.confirm) return failure('两次密码不一致')
   if (!form.agreed) return failure('请先同意并签署协议')
   try {
