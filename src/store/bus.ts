@@ -1,7 +1,21 @@
 // The change bus and the one-shot jump hand-off between screens. Both live as long as the app.
 
 export type Listener = (payload?: unknown) => void
-export type JumpRequest = Record<string, unknown>
+/** What a screen leaves for the Flows tab it switches to: the filters to open with. */
+export interface FlowsJump {
+  flowPathId?: string
+  flowType?: 'all' | 'income' | 'expense'
+  /** `YYYY-MM` */
+  flowMonth?: string
+}
+/** What a screen leaves for the Notes tab it switches to. */
+export interface NotesJump {
+  noteTab?: 'note' | 'pack'
+  notePathId?: string
+}
+export type JumpRequest = FlowsJump | NotesJump
+/** A taken hand-off, read by whichever tab took it: every field may be missing. */
+export type TakenJump = FlowsJump & NotesJump
 
 const listeners = new Map<string, Listener[]>()
 
@@ -40,13 +54,13 @@ export function emitDataChange(kind: DataKind | string = 'all'): void {
   emit('data', kind)
 }
 
-let heldJump: JumpRequest = {}
+let heldJump: TakenJump = {}
 
 export function setJump(request?: JumpRequest): void {
   heldJump = request && typeof request === 'object' ? { ...request } : {}
 }
 
-export function takeJump(): JumpRequest {
+export function takeJump(): TakenJump {
   const taken = heldJump
   heldJump = {}
   return taken

@@ -81,7 +81,8 @@ export function buildInsight(
 
 /** The jump and the tab switch behind a type filter; an empty type means all flows. */
 export function flowTypeAction(type: string): InsightAction {
-  return { kind: 'switch', url: FLOWS_TAB_ROUTE, jump: { flowType: type || 'all' } }
+  const flowType = type === 'income' || type === 'expense' ? type : 'all'
+  return { kind: 'switch', url: FLOWS_TAB_ROUTE, jump: { flowType } }
 }
 
 /** What a tap on the insight line does, or null when the line leads nowhere. */
