@@ -1,4 +1,4 @@
-import type { StorageBackend } from './storage'
+import type { BatchEntry, StorageBackend } from './storage'
 
 const DB_NAME = 'tandrel'
 const DB_VERSION = 1
@@ -36,6 +36,13 @@ interface Announcement {
 /** Values up to this many UTF-16 units travel inside the announcement. */
 export const ANNOUNCE_INLINE_MAX = 65_536
 
+/** What a tab tells the others about a batch: its keys, to be taken together. */
+interface BatchAnnouncement {
+  tab: string
+  clock: number
+  batch: { key: string; value: string | null; onDisk?: boolean }[]
+}
+
 interface Stamp {
   tab: string
   clock: number
@@ -50,6 +57,24 @@ function isAnnouncement(data: unknown): data is Announcement {
     typeof a.key === 'string' &&
     (typeof a.value === 'string' || a.value === null) &&
     (a.onDisk === undefined || typeof a.onDisk === 'boolean')
+  )
+}
+
+function isBatchAnnouncement(data: unknown): data is BatchAnnouncement {
+  if (typeof data !== 'object' || data === null) return false
+  const a = data as Record<string, unknown>
+  return (
+    typeof a.tab === 'string' &&
+    typeof a.clock === 'number' &&
+    Array.isArray(a.batch) &&
+    a.batch.every(
+      (entry: unknown) =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as Record<string, unknown>).key === 'string' &&
+        (typeof (entry as Record<string, unknown>).value === 'string' ||
+          (entry as Record<string, unknown>).value === null),
+    )
   )
 }
 
@@ -103,7 +128,7 @@ export class IdbMirror implements StorageBackend {
   private db: IDBDatabase | null = null
   private loading = true
   private closed = false
-  private readonly early: Announcement[] = []
+  private readonly early: (Announcement | BatchAnnouncement)[] = []
   private readonly channel: BroadcastChannel | null
   private readonly tab = randomTabId()
   private clock = 0
@@ -116,6 +141,11 @@ export class IdbMirror implements StorageBackend {
   private attempt = 0
   private retryTimer: ReturnType<typeof setTimeout> | undefined
   private reopening: Promise<boolean> | null = null
+  /** Counts the app's own writes, so a batch knows which of its keys were written again meanwhile. */
+  private appSeq = 0
+  private readonly lastApp = new Map<string, number>()
+  /** Keys of batches still in flight: their retries wait, the batch settles them. */
+  private readonly batching = new Map<string, number>()
 
   private constructor(
     private readonly factory: IDBFactory,
@@ -150,14 +180,43 @@ export class IdbMirror implements StorageBackend {
 
   setItem(key: string, value: string): void {
     this.data.set(key, value)
+    this.lastApp.set(key, ++this.appSeq)
     this.announce(key, value)
     this.persist(key, true)
   }
 
   removeItem(key: string): void {
     this.data.delete(key)
+    this.lastApp.set(key, ++this.appSeq)
     this.announce(key, null)
     this.persist(key, true)
+  }
+
+  /**
+   * One transaction for every key; the mirror and the other tabs take the new texts only once it
+   * has committed. A refused batch rejects and changes nothing here, and is not retried: the
+   * caller was told, and what the person sees stays what is stored.
+   */
+  setItems(entries: readonly BatchEntry[]): Promise<void> {
+    const batch = new Map<string, string | null>(entries)
+    if (batch.size === 0) return Promise.resolve()
+    const seq = ++this.appSeq
+    for (const key of batch.keys()) this.batching.set(key, (this.batching.get(key) ?? 0) + 1)
+    const done = this.commitBatch(batch, seq).finally(() => {
+      for (const key of batch.keys()) {
+        const left = (this.batching.get(key) ?? 1) - 1
+        if (left > 0) this.batching.set(key, left)
+        else this.batching.delete(key)
+      }
+      if (this.pending.size > 0) this.scheduleRetry()
+    })
+    const settled = done.then(
+      () => {},
+      () => {},
+    )
+    this.inflight.add(settled)
+    void settled.then(() => this.inflight.delete(settled))
+    return done
   }
 
   keys(): string[] {
@@ -194,6 +253,69 @@ export class IdbMirror implements StorageBackend {
     }
   }
 
+  private async commitBatch(batch: Map<string, string | null>, seq: number): Promise<void> {
+    if (!this.db && !(await this.reopen())) throw new Error('IndexedDB could not be opened')
+    const db = this.db
+    if (!db) throw new Error('IndexedDB could not be opened')
+    await new Promise<void>((resolve, reject) => {
+      let tx: IDBTransaction | undefined
+      try {
+        tx = db.transaction(STORE, 'readwrite')
+        const store = tx.objectStore(STORE)
+        for (const [key, value] of batch) {
+          if (value === null) store.delete(key)
+          else store.put(value, key)
+        }
+      } catch (error) {
+        try {
+          tx?.abort()
+        } catch {
+          // already finished
+        }
+        if (this.db === db) this.db = null
+        reject(error instanceof Error ? error : new Error(String(error)))
+        return
+      }
+      const started = tx
+      // The mirror changes in the completion event itself, before any later transaction can report.
+      started.oncomplete = () => {
+        this.batchStored(batch, seq)
+        resolve()
+      }
+      started.onabort = () => reject(started.error ?? new DOMException('The write was refused', 'AbortError'))
+    })
+  }
+
+  private batchStored(batch: Map<string, string | null>, seq: number): void {
+    if (this.closed) return
+    const told: BatchAnnouncement['batch'] = []
+    this.clock = Math.max(this.clock + 1, Date.now())
+    const stamp = { tab: this.tab, clock: this.clock }
+    for (const [key, value] of batch) {
+      // The app wrote the key again while the batch was on its way: that later write is newer on disk too.
+      if ((this.lastApp.get(key) ?? 0) > seq) continue
+      if (value === null) this.data.delete(key)
+      else this.data.set(key, value)
+      this.stamps.set(key, stamp)
+      told.push(
+        value !== null && value.length > ANNOUNCE_INLINE_MAX
+          ? { key, value: null, onDisk: true }
+          : { key, value },
+      )
+      // What the mirror holds for the key is on disk now.
+      this.latestWrite.delete(key)
+      this.pending.delete(key)
+    }
+    this.settleEpisode()
+    if (!this.channel || told.length === 0) return
+    try {
+      const announcement: BatchAnnouncement = { ...stamp, batch: told }
+      this.channel.postMessage(announcement)
+    } catch {
+      // As for a single write: the batch is stored, other tabs see it on their next start.
+    }
+  }
+
   private announce(key: string, value: string | null): void {
     this.clock = Math.max(this.clock + 1, Date.now())
     this.stamps.set(key, { tab: this.tab, clock: this.clock })
@@ -210,7 +332,14 @@ export class IdbMirror implements StorageBackend {
   }
 
   private receive(data: unknown): void {
-    if (this.closed || !isAnnouncement(data) || data.tab === this.tab) return
+    if (this.closed) return
+    if (isBatchAnnouncement(data)) {
+      if (data.tab === this.tab) return
+      if (this.loading) this.early.push(data)
+      else this.receiveBatch(data)
+      return
+    }
+    if (!isAnnouncement(data) || data.tab === this.tab) return
     if (this.loading) {
       this.early.push(data)
       return
@@ -234,6 +363,71 @@ export class IdbMirror implements StorageBackend {
     if (data.value === null) this.data.delete(data.key)
     else this.data.set(data.key, data.value)
     this.hooks.onExternalChange(data.key)
+  }
+
+  /** Takes another tab's batch whole: the keys that travelled on disk are read in one transaction first. */
+  private receiveBatch(data: BatchAnnouncement): void {
+    this.clock = Math.max(this.clock, data.clock)
+    const stamp = { tab: data.tab, clock: data.clock }
+    const taken = data.batch.filter(({ key }) => {
+      const local = this.stamps.get(key)
+      if (local && isNewer(local, stamp)) return false
+      this.stamps.set(key, stamp)
+      return true
+    })
+    const apply = (values: Map<string, string | undefined>) => {
+      const changed: string[] = []
+      for (const { key } of taken) {
+        // A newer write (ours or another tab's) arrived meanwhile: it wins.
+        if (this.stamps.get(key) !== stamp || !values.has(key)) continue
+        const value = values.get(key)
+        if (value === undefined) this.data.delete(key)
+        else this.data.set(key, value)
+        changed.push(key)
+      }
+      for (const key of changed) this.hooks.onExternalChange(key)
+    }
+    const inline = new Map<string, string | undefined>()
+    const onDisk: string[] = []
+    for (const entry of taken) {
+      if (entry.onDisk) onDisk.push(entry.key)
+      else inline.set(entry.key, entry.value ?? undefined)
+    }
+    if (onDisk.length === 0) {
+      apply(inline)
+      return
+    }
+    void this.readStoredMany(onDisk).then((values) => {
+      if (values === null || this.closed) return
+      for (const [key, value] of values) inline.set(key, value)
+      apply(inline)
+    })
+  }
+
+  /** Several keys' values from one snapshot of the database; null when it cannot be read. */
+  private async readStoredMany(keys: string[]): Promise<Map<string, string | undefined> | null> {
+    if (!this.db && !(await this.reopen())) return null
+    const db = this.db
+    if (!db) return null
+    return new Promise((resolve) => {
+      try {
+        const tx = db.transaction(STORE, 'readonly')
+        const store = tx.objectStore(STORE)
+        const requests = keys.map((key) => [key, store.get(key)] as const)
+        tx.oncomplete = () =>
+          resolve(
+            new Map(
+              requests.map(([key, request]) => [
+                key,
+                typeof request.result === 'string' ? (request.result as string) : undefined,
+              ]),
+            ),
+          )
+        tx.onabort = () => resolve(null)
+      } catch {
+        resolve(null)
+      }
+    })
   }
 
   /** The key's value as the database holds it now: undefined when missing, null when it cannot be read. */
@@ -293,6 +487,10 @@ export class IdbMirror implements StorageBackend {
     if (this.latestWrite.get(key) !== id) return
     this.latestWrite.delete(key)
     this.pending.delete(key)
+    this.settleEpisode()
+  }
+
+  private settleEpisode(): void {
     if (this.failing && this.pending.size === 0) {
       this.failing = false
       this.attempt = 0
@@ -336,7 +534,8 @@ export class IdbMirror implements StorageBackend {
       this.scheduleRetry()
       return
     }
-    for (const key of [...this.pending]) this.persist(key)
+    // A key in a batch on its way is settled by the batch, or retried once it has failed.
+    for (const key of [...this.pending]) if (!this.batching.has(key)) this.persist(key)
   }
 
   private reopen(): Promise<boolean> {

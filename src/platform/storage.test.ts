@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { IDBFactory, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb'
+import { IDBDatabase, IDBFactory, IDBObjectStore, forceCloseDatabase } from 'fake-indexeddb'
 import {
   flushStorage,
   getItem,
@@ -9,6 +9,7 @@ import {
   openStorage,
   removeItem,
   setItem,
+  setItems,
   storageKeys,
   useBackend,
 } from './storage'
@@ -101,6 +102,27 @@ describe('memory backend', () => {
     for (const name of throwing) expect(calls[name], name).toThrow(Error)
     if (flag === 'failWrites') expect(Object.fromEntries(backend.data)).toEqual({ a: '1' })
     for (const name of working) expect(calls[name], name).not.toThrow()
+  })
+
+  it('writes a batch whole, the last text of a repeated key winning, and refuses it whole', async () => {
+    const backend = memoryBackend({ a: '1', b: '2' })
+    useBackend(backend)
+    await setItems([
+      ['a', 'x'],
+      ['b', null],
+      ['c', 'first'],
+      ['c', 'last'],
+    ])
+    expect(Object.fromEntries(backend.data)).toEqual({ a: 'x', c: 'last' })
+
+    backend.failWrites = true
+    await expect(
+      setItems([
+        ['a', 'y'],
+        ['c', null],
+      ]),
+    ).rejects.toThrow(Error)
+    expect(Object.fromEntries(backend.data)).toEqual({ a: 'x', c: 'last' })
   })
 })
 
@@ -251,6 +273,78 @@ describe('IndexedDB mirror', () => {
     expect(await readDisk('k')).toBe('after close')
   })
 
+  it('stores a batch in one transaction and shows it only once it has committed', async () => {
+    await openMirror()
+    setItem('a', 'a0')
+    setItem('gone', 'x')
+    await flushStorage()
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction')
+    const big = '溪'.repeat(200_000)
+    const written = setItems([
+      ['a', 'a1'],
+      ['gone', null],
+      ['big', big],
+    ])
+    expect([getItem('a'), getItem('gone'), getItem('big')]).toEqual(['a0', 'x', ''])
+    await written
+    expect(transactions.mock.calls.filter(([, mode]) => mode === 'readwrite')).toHaveLength(1)
+    expect([getItem('a'), getItem('gone'), getItem('big')]).toEqual(['a1', '', big])
+    expect([await readDisk('a'), await readDisk('gone'), await readDisk('big')]).toEqual([
+      'a1',
+      undefined,
+      big,
+    ])
+  })
+
+  it('a refused batch rejects, leaves mirror and disk as they were and starts no episode', async () => {
+    await openMirror()
+    setItem('a', 'a0')
+    setItem('b', 'b0')
+    await flushStorage()
+    const log = failureLog()
+    failPuts([false, true])
+    await expect(
+      setItems([
+        ['a', 'a1'],
+        ['b', 'b1'],
+        ['c', 'c1'],
+      ]),
+    ).rejects.toBeTruthy()
+    await flushStorage()
+    expect([getItem('a'), getItem('b'), getItem('c')]).toEqual(['a0', 'b0', ''])
+    expect([await readDisk('a'), await readDisk('b'), await readDisk('c')]).toEqual(['a0', 'b0', undefined])
+    expect(log).toEqual([])
+  })
+
+  it('a write of a batch key made while the batch is on its way wins, in the mirror and on disk', async () => {
+    await openMirror()
+    const written = setItems([
+      ['k', 'batch'],
+      ['other', 'batch'],
+    ])
+    setItem('k', 'later')
+    await written
+    await flushStorage()
+    expect([getItem('k'), getItem('other')]).toEqual(['later', 'batch'])
+    expect([await readDisk('k'), await readDisk('other')]).toEqual(['later', 'batch'])
+  })
+
+  it('a batch that stores a key left pending ends the episode, and no retry writes the older text', async () => {
+    await openMirror({ retryBaseMs: 60_000 })
+    const log = failureLog()
+    failPuts(1)
+    setItem('k', 'refused')
+    await flushStorage()
+    expect(log).toEqual([true])
+    const written = setItems([['k', 'restored']])
+    window.dispatchEvent(new Event('online'))
+    await written
+    expect(log).toEqual([true, false])
+    await flushStorage()
+    expect(await readDisk('k')).toBe('restored')
+    expect(getItem('k')).toBe('restored')
+  })
+
   it.each([
     ['online', () => window.dispatchEvent(new Event('online'))],
     ['visibilitychange', () => document.dispatchEvent(new Event('visibilitychange'))],
@@ -302,6 +396,30 @@ describe('fallbacks', () => {
     )
     expect(getItem('big')).toBe('')
     expect(storageKeys().sort()).toEqual(['direct', 'earlier'])
+  })
+
+  it('puts back every earlier text when localStorage refuses a batch half-way', async () => {
+    const local = quotaStorage(40)
+    local.setItem('a', 'a0')
+    local.setItem('b', 'b0')
+    await openStorage({ indexedDB: null, localStorage: local, channelName })
+    await expect(
+      setItems([
+        ['b', null],
+        ['a', 'a'.repeat(20)],
+        ['new', 'n'],
+        ['big', 'z'.repeat(30)],
+      ]),
+    ).rejects.toMatchObject({ name: 'QuotaExceededError' })
+    expect(storageKeys().sort()).toEqual(['a', 'b'])
+    expect([getItem('a'), getItem('b')]).toEqual(['a0', 'b0'])
+
+    await setItems([
+      ['b', null],
+      ['a', 'a1'],
+    ])
+    expect(storageKeys()).toEqual(['a'])
+    expect(local.getItem('a')).toBe('a1')
   })
 
   it('uses localStorage when IndexedDB cannot be opened', async () => {
@@ -389,6 +507,28 @@ describe('tabs', () => {
     expect(heard).toEqual(['qx_flow_v1'])
     spy.close()
     expect(sent).toEqual([expect.objectContaining({ key: 'qx_flow_v1', value: null, onDisk: true })])
+  })
+
+  it('another tab takes a batch whole, its large texts through the database, and hears each key once', async () => {
+    const a = await openTab()
+    const b = await openTab()
+    b.setItem('gone', 'x')
+    await vi.waitFor(() => expect(a.getItem('gone')).toBe('x'))
+    const big = 'x'.repeat(200_000)
+    const seen: string[][] = []
+    b.onExternalChange((key) =>
+      seen.push([key, b.getItem('small'), String(b.getItem('big').length), b.getItem('gone')]),
+    )
+
+    await a.setItems([
+      ['small', 's'],
+      ['big', big],
+      ['gone', null],
+    ])
+    await vi.waitFor(() => expect(seen).toHaveLength(3))
+    // Every key had its new text when the first of them was told.
+    expect(seen.map(([key]) => key).sort()).toEqual(['big', 'gone', 'small'])
+    for (const [, small, length, gone] of seen) expect([small, length, gone]).toEqual(['s', '200000', ''])
   })
 
   it.each([

@@ -7,7 +7,16 @@ export interface StorageBackend {
   setItem(key: string, value: string): void
   removeItem(key: string): void
   keys(): string[]
+  /**
+   * Writes every entry (a null text removes the key) all or nothing. Rejects when the device
+   * refuses it, and then every key reads as it did before; readers see none of it until it
+   * resolves. A key given twice takes its last text.
+   */
+  setItems(entries: readonly BatchEntry[]): Promise<void>
 }
+
+/** One key of a batch write: its new text, or null to remove it. */
+export type BatchEntry = readonly [key: string, text: string | null]
 
 export interface MemoryBackend extends StorageBackend {
   /** Every getItem and keys throws while set. */
@@ -51,6 +60,13 @@ export function memoryBackend(initial?: Record<string, string>): MemoryBackend {
       if (backend.failReads) throw new Error('storage read failed')
       return [...data.keys()]
     },
+    async setItems(entries) {
+      if (backend.failWrites) throw new Error('storage write failed: batch')
+      for (const [key, text] of new Map(entries)) {
+        if (text === null) data.delete(key)
+        else data.set(key, text)
+      }
+    },
   }
   return backend
 }
@@ -68,6 +84,21 @@ function localStorageBackend(storage: Storage): StorageBackend {
         if (key !== null) keys.push(key)
       }
       return keys
+    },
+    async setItems(entries) {
+      const previous = new Map<string, string | null>()
+      try {
+        for (const [key, text] of new Map(entries)) {
+          previous.set(key, storage.getItem(key))
+          if (text === null) storage.removeItem(key)
+          else storage.setItem(key, text)
+        }
+      } catch (error) {
+        // Removing every touched key first frees at least what the old texts took, so they fit again.
+        for (const key of previous.keys()) storage.removeItem(key)
+        for (const [key, text] of previous) if (text !== null) storage.setItem(key, text)
+        throw error
+      }
     },
   }
 }
@@ -129,6 +160,19 @@ export function setItem(key: string, text: string): void {
 
 export function removeItem(key: string): void {
   backend.removeItem(key)
+}
+
+/**
+ * Writes several keys (a null text removes one) in one transaction, all or nothing. Readers of
+ * this tab and the others see the new texts once it has resolved; a refusal rejects it and leaves
+ * every key as it was, so the caller tells the person that nothing was stored.
+ */
+export function setItems(entries: readonly BatchEntry[]): Promise<void> {
+  try {
+    return backend.setItems(entries)
+  } catch (error) {
+    return Promise.reject(error)
+  }
 }
 
 export function storageKeys(): string[] {
