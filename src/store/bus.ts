@@ -1,6 +1,5 @@
 // The change bus and the one-shot jump hand-off between screens. Both live as long as the app.
 
-export type Listener = (payload?: unknown) => void
 /** What a screen leaves for the Flows tab it switches to: the filters to open with. */
 export interface FlowsJump {
   flowPathId?: string
@@ -17,18 +16,30 @@ export type JumpRequest = FlowsJump | NotesJump
 /** A taken hand-off, read by whichever tab took it: every field may be missing. */
 export type TakenJump = FlowsJump & NotesJump
 
+export type DataKind = 'path' | 'flow' | 'note' | 'pack' | 'all'
+
+/** The bus's known events and what each carries; any other name carries what its emitter gives. */
+export interface BusEvents {
+  /** a ledger document changed: which one, or 'all' */
+  data: DataKind
+}
+type Payload<K extends string> = K extends keyof BusEvents ? BusEvents[K] : unknown
+export type Listener<K extends string = string> = (payload: Payload<K>) => void
+
+// Kept by name; a listener is only ever called with its own event's payload.
 const listeners = new Map<string, Listener[]>()
 
-export function on(name: string, listener: Listener): void {
+export function on<K extends string>(name: K, listener: Listener<K>): void {
   const list = listeners.get(name)
-  if (list) list.push(listener)
-  else listeners.set(name, [listener])
+  const kept = listener as Listener
+  if (list) list.push(kept)
+  else listeners.set(name, [kept])
 }
 
-export function off(name: string, listener: Listener): void {
+export function off<K extends string>(name: K, listener: Listener<K>): void {
   const list = listeners.get(name)
   if (!list) return
-  const kept = list.filter((fn) => fn !== listener)
+  const kept = list.filter((fn) => fn !== (listener as Listener))
   if (kept.length) listeners.set(name, kept)
   else listeners.delete(name)
 }
@@ -36,7 +47,10 @@ export function off(name: string, listener: Listener): void {
 // Delivery runs over the list as it stood when the emit began, so a listener that
 // adds or removes listeners changes the next emit, not this one. One failing
 // screen must not keep the others from reloading, so errors stop here.
-export function emit(name: string, payload?: unknown): void {
+export function emit<K extends string>(
+  name: K,
+  ...[payload]: K extends keyof BusEvents ? [Payload<K>] : [unknown?]
+): void {
   const list = listeners.get(name)
   if (!list) return
   for (const fn of list.slice()) {
@@ -48,9 +62,7 @@ export function emit(name: string, payload?: unknown): void {
   }
 }
 
-export type DataKind = 'path' | 'flow' | 'note' | 'pack' | 'all'
-
-export function emitDataChange(kind: DataKind | string = 'all'): void {
+export function emitDataChange(kind: DataKind = 'all'): void {
   emit('data', kind)
 }
 
