@@ -1,5 +1,6 @@
 // The search box of the list tabs: shown and hidden by its button, filtering 200 ms after the
-// last keystroke, and closed with its text cleared (the list then shows everything again).
+// last keystroke, and closed with its text cleared (the list then shows everything again, also
+// when the text was cleared by hand just before and its refresh had not run yet).
 import { nextTick, onBeforeUnmount, ref, useTemplateRef } from 'vue'
 
 export const SEARCH_WAIT_MS = 200
@@ -23,8 +24,10 @@ export function useSearch(refresh: () => void) {
       return
     }
     showSearch.value = false
+    // a refresh still waiting was for text the list does not show yet: closing runs it now
+    const waiting = timer !== null
     cancelSearchWait()
-    if (keyword.value) {
+    if (keyword.value || waiting) {
       keyword.value = ''
       refresh()
     }

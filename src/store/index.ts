@@ -14,7 +14,7 @@ export {
   type JumpRequest,
   type Listener,
 } from './bus'
-export { isDemoRecord, roundMoney, type StoreDocument } from './document'
+export { isDemoRecord, roundMoney, textOf, type StoreDocument } from './document'
 
 export {
   archivePath,

@@ -2,7 +2,7 @@
 // so a month of thousands of flows is never recomputed while it renders.
 import { buildUrl } from '@/platform/url'
 import { money } from '@/shell/format'
-import { flowTitle, type DayGroup, type Flow, type Path } from '@/store'
+import { flowTitle, textOf, type DayGroup, type Flow, type Path } from '@/store'
 
 export const EDIT_ROUTE = '/pages/flow/edit'
 
@@ -29,7 +29,11 @@ export interface DayCard {
   rows: FlowRow[]
   /** how many rows come before this card in the list */
   offset: number
-  /** changes whenever anything the card draws or hands to a handler changes */
+  /**
+   * The card's memo key: changes whenever anything the card draws or hands to a handler changes.
+   * It is made of the day's figures and every stored field of every flow, so that no field a row
+   * or its handlers read (now or later) can be left out of it.
+   */
   sig: string
   /** a guess of the card's height in px, for the space it takes before it is laid out */
   estimate: number
@@ -42,10 +46,16 @@ export interface ListView {
   count: number
 }
 
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
+let unkeyed = 0
+
+/** The records as a key; one that cannot be written out gets a key of its own, so it is redrawn. */
+function recordsKey(records: readonly unknown[]): string {
+  try {
+    return JSON.stringify(records)
+  } catch {
+    unkeyed += 1
+    return `\u0005${unkeyed}`
+  }
 }
 
 function round2(n: number): number {
@@ -70,7 +80,7 @@ export function friendlyDay(date: string, today: string, yesterday: string): str
 /** The first character of the path name, else of the category, else "路". */
 export function markText(flow: Partial<Flow>): string {
   // a whole character, so a name that begins with an emoji is not cut in half
-  const first = (value: unknown) => Array.from(text(value).trim())[0] ?? ''
+  const first = (value: unknown) => Array.from(textOf(value).trim())[0] ?? ''
   return first(flow.pathName) || first(flow.category) || '路'
 }
 
@@ -95,36 +105,21 @@ export function buildListView(groups: readonly DayGroup[], today: string, yester
   let count = 0
   for (const group of groups) {
     const rows: FlowRow[] = []
-    const parts: string[] = []
     let estimate = HEAD_PX + CARD_PAD_PX
     for (const flow of group.items) {
       const row: FlowRow = {
-        id: text(flow.id),
+        id: textOf(flow.id),
         flow,
         tone: flow.type === 'income' || flow.type === 'expense' ? flow.type : '',
         mark: markText(flow),
         demo: flow.isDemo === true,
         title: displayTitle(flow),
-        sub: `${text(flow.pathName)} · ${text(flow.category)}`,
-        note: text(flow.note),
+        sub: `${textOf(flow.pathName)} · ${textOf(flow.category)}`,
+        note: textOf(flow.note),
         amount: amountText(flow),
       }
       rows.push(row)
       estimate += ROW_PX + (row.note ? NOTE_PX : 0)
-      // what the handlers pass on ("再记一笔同类" takes path, type, title, category) is in here too
-      parts.push(
-        [
-          row.id,
-          row.tone,
-          row.mark,
-          row.demo,
-          row.title,
-          row.sub,
-          row.note,
-          row.amount,
-          text(flow.pathId),
-        ].join('\u0001'),
-      )
     }
     const label = friendlyDay(group.date, today, yesterday)
     const card: DayCard = {
@@ -137,7 +132,8 @@ export function buildListView(groups: readonly DayGroup[], today: string, yester
       sig: '',
       estimate,
     }
-    card.sig = [label, card.income, card.expense, parts.join('\u0002')].join('\u0003')
+    // the rows are worked out from the flows alone, so the flows stand for them in the key
+    card.sig = [label, card.income, card.expense, recordsKey(group.items)].join('\u0003')
     cards.push(card)
     income += group.income
     expense += group.expense
@@ -180,7 +176,7 @@ export function emptyHint({ keyword, pathId, typeFilter, paths }: HintState): st
 export function editUrl(params: ReadonlyArray<readonly [string, unknown]>): string {
   return buildUrl(
     EDIT_ROUTE,
-    params.map(([name, value]) => [name, text(value)] as const),
+    params.map(([name, value]) => [name, textOf(value)] as const),
   )
 }
 

@@ -151,4 +151,22 @@ describe('search', () => {
     expect(w.find('input[type="search"]').exists()).toBe(false)
     expect(packCount(w)).toBe(3)
   })
+
+  it('closing it right after the text was cleared lists everything, without waiting for the refresh', async () => {
+    const w = await open()
+    await button(w, '搜').trigger('click')
+    const input = w.get('input[type="search"]')
+    await input.setValue('稿费')
+    vi.advanceTimersByTime(200)
+    await nextTick()
+    expect(cardTexts(w)).toHaveLength(1)
+    await input.setValue('')
+    await button(w, '收起').trigger('click')
+    await nextTick()
+    expect(cardTexts(w)).toHaveLength(3)
+    // and nothing is left waiting to filter again later
+    vi.advanceTimersByTime(1000)
+    await nextTick()
+    expect(cardTexts(w)).toHaveLength(3)
+  })
 })
