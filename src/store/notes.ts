@@ -14,8 +14,9 @@ import {
   indexOfId,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
+import { NOTE_KEY } from './keys'
 
-export const NOTE_KEY = 'qx_note_v1'
+export { NOTE_KEY }
 export const NOTE_TITLE_MAX = 20
 
 export const MOODS = ['顺', '稳', '坑', '悟', '爽'] as const

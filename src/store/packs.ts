@@ -14,8 +14,9 @@ import {
   indexOfId,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
+import { PACK_KEY } from './keys'
 
-export const PACK_KEY = 'qx_pack_v1'
+export { PACK_KEY }
 export const PACK_TITLE_MAX = 28
 export const PACK_SOURCE_MAX = 20
 export const NOTE_SOURCE = '手记'

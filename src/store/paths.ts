@@ -15,8 +15,9 @@ import { syncPathName as syncFlowPathName } from './flows'
 import { syncPathName as syncNotePathName } from './notes'
 import { syncPathName as syncPackPathName } from './packs'
 import { fail, guard, ok, storageFull, type Result } from './result'
+import { PATH_KEY } from './keys'
 
-export const PATH_KEY = 'qx_path_v1'
+export { PATH_KEY }
 export const PATH_NAME_MAX = 12
 
 export interface Path {

@@ -1,0 +1,115 @@
+// Every key the app stores, named once, and which of them a backup carries. A store, the
+// accounts and the flock module take their key names from here; a later feature that keeps
+// records adds its key to BACKUP_KEYS with the check its document must pass to be restored.
+
+/** The ledger: one `{"seed":1,"list":[…],"demosCleared":…}` document each, apart from the categories. */
+export const PATH_KEY = 'qx_path_v1'
+export const FLOW_KEY = 'qx_flow_v1'
+export const CATEGORY_KEY = 'qx_cat_v1'
+export const NOTE_KEY = 'qx_note_v1'
+export const PACK_KEY = 'qx_pack_v1'
+
+/** The flock records: a bare JSON array of sheep records. */
+export const FLOCK_KEY = 'sheep_flock_data'
+
+/** The local accounts (with their password hashes) and the avatar. */
+export const ACCOUNT_LIST_KEY = 'user_registration_list'
+export const AVATAR_KEY = 'user_avatar_base64'
+
+/** Who is logged in. */
+export const IS_LOGIN_KEY = 'isLogin'
+export const USERNAME_KEY = 'username'
+export const NICKNAME_KEY = 'userNickname'
+export const JUST_LOGIN_KEY = 'qx_just_login_v1'
+
+/** The Overview's first-use guide, once dismissed. */
+export const GUIDE_KEY = 'qx_guide_v1'
+
+/** Backups: the day of the last one, the undo copy of the last restore, the reminder hidden until. */
+export const LAST_BACKUP_KEY = 'qx_backup_last_v1'
+export const RESTORE_UNDO_KEY = 'qx_backup_undo_v1'
+export const BACKUP_HINT_KEY = 'qx_backup_hint_v1'
+
+/** A store keeps a damaged text under its key plus this suffix before replacing it. */
+export const BROKEN_SUFFIX = '_broken'
+
+/** How a carried key's records come together when two devices' backups are merged. */
+export type MergeRule =
+  /** `{seed, list, demosCleared}`: the union by record id, the later `updatedAt` winning */
+  | 'records'
+  /** a bare array of records with an id: the union by id */
+  | 'array'
+  /** `{income: string[], expense: string[]}`: the union by name */
+  | 'categories'
+  /** one value: the device's own, unless it has none */
+  | 'single'
+
+export interface CarriedKey {
+  key: string
+  /** Whether a stored text has the shape its store reads; a backup holding any other text is refused. */
+  isValid: (text: string) => boolean
+  merge: MergeRule
+  /** The counts of a backup's preview and header. */
+  count?: 'flows' | 'paths' | 'notes' | 'packs' | 'sheep'
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The ledger envelope, with every entry of its list a record (what the screens can show). */
+export function isLedgerDocument(text: string): boolean {
+  const value = parse(text)
+  if (!isPlainObject(value) || value.seed !== 1 || !Array.isArray(value.list)) return false
+  if (value.demosCleared !== undefined && typeof value.demosCleared !== 'boolean') return false
+  return value.list.every(isPlainObject)
+}
+
+export function isCategoryDocument(text: string): boolean {
+  const value = parse(text)
+  if (!isPlainObject(value)) return false
+  const isNames = (list: unknown) => Array.isArray(list) && list.every((name) => typeof name === 'string')
+  return isNames(value.income) && isNames(value.expense)
+}
+
+export function isRecordArray(text: string): boolean {
+  const value = parse(text)
+  return Array.isArray(value) && value.every(isPlainObject)
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** The avatar is bare base64 of a picture. */
+export function isBase64Text(text: string): boolean {
+  return text.length % 4 === 0 && BASE64.test(text)
+}
+
+/**
+ * What a backup carries, in the order it is written. Never the login state or the account list:
+ * the list holds password hashes, and a restore goes into whichever account is logged in.
+ */
+export const BACKUP_KEYS: readonly CarriedKey[] = [
+  { key: PATH_KEY, isValid: isLedgerDocument, merge: 'records', count: 'paths' },
+  { key: FLOW_KEY, isValid: isLedgerDocument, merge: 'records', count: 'flows' },
+  { key: CATEGORY_KEY, isValid: isCategoryDocument, merge: 'categories' },
+  { key: NOTE_KEY, isValid: isLedgerDocument, merge: 'records', count: 'notes' },
+  { key: PACK_KEY, isValid: isLedgerDocument, merge: 'records', count: 'packs' },
+  { key: FLOCK_KEY, isValid: isRecordArray, merge: 'array', count: 'sheep' },
+  { key: AVATAR_KEY, isValid: isBase64Text, merge: 'single' },
+]
+
+/** Keys a backup must never hold, whatever a later list says. */
+export const NEVER_CARRIED: readonly string[] = [
+  ACCOUNT_LIST_KEY,
+  IS_LOGIN_KEY,
+  USERNAME_KEY,
+  NICKNAME_KEY,
+  JUST_LOGIN_KEY,
+]
