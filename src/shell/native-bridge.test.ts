@@ -48,21 +48,53 @@ afterEach(() => {
   vi.unstubAllEnvs()
 })
 
-describe('outside Android', () => {
+// A browser build installs its host part itself: whatever the browser, the screens reach it.
+describe('outside Android, with a host object', () => {
   beforeEach(() => {
     useUserAgent(DESKTOP_UA)
     window.AndroidBridge = fakeHost()
   })
 
-  it('answers every question with the default even when a bridge object exists', () => {
+  it('is ready at once and answers every question through the host', () => {
     const bridge = getNativeBridge()
     expect(bridge.isAndroid).toBe(false)
+    expect(bridge.isReady).toBe(true)
+    expect(bridge.getUserAgreementUrl()).toBe('https://example.com/agreement')
+    expect(bridge.getPrivacyPolicyUrl()).toBe('https://example.com/privacy')
+    expect(bridge.getWebsiteRegistrationNumber()).toBe(' 浙ICP备00000000号 ')
+    expect(bridge.getAppVersion()).toBe('2.3.4')
+    expect(bridge.showToast('x')).toBe(true)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('picks an avatar and asks for the album permission through the host', () => {
+    const results = pick()
+    expect(window.AndroidBridge!.selectAndCropAvatar).toHaveBeenCalledOnce()
+    window.onAvatarSelected!('{"base64":"/9j/AA=="}')
+    expect(results).toEqual([{ success: true, data: { url: '', base64: '/9j/AA==', fileName: '' }, msg: '' }])
+    getNativeBridge().checkAlbumPermission(() => {})
+    expect(window.AndroidBridge!.checkAndRequestAlbumPermission).toHaveBeenCalledOnce()
+  })
+
+  it('finds a host object installed after the bridge was made', () => {
+    delete window.AndroidBridge
+    const bridge = getNativeBridge()
+    expect(bridge.isReady).toBe(false)
+    window.AndroidBridge = fakeHost()
+    expect(bridge.isReady).toBe(true)
+    expect(bridge.getAppVersion()).toBe('2.3.4')
+  })
+})
+
+describe('outside Android, without any host object', () => {
+  beforeEach(() => useUserAgent(DESKTOP_UA))
+
+  it('answers every question with the default', () => {
+    const bridge = getNativeBridge()
     expect(bridge.getUserAgreementUrl()).toBeUndefined()
-    expect(bridge.getPrivacyPolicyUrl()).toBeUndefined()
     expect(bridge.getWebsiteRegistrationNumber()).toBeUndefined()
     expect(bridge.getAppVersion()).toBe('1.0.0')
     expect(bridge.showToast('x')).toBeUndefined()
-    expect(window.AndroidBridge!.showToast).not.toHaveBeenCalled()
   })
 
   it('answers the contact group number from the build setting', () => {
@@ -72,7 +104,7 @@ describe('outside Android', () => {
     expect(getNativeBridge().getContactGroup()).toBe('')
   })
 
-  it('refuses the pick and the permission check at once, without polling', () => {
+  it('refuses the pick and the permission check at once with the missing-host answers, without polling', () => {
     expect(pick()).toEqual([{ success: false, msg: NOT_ANDROID_AVATAR_MESSAGE }])
     expect(pick('selectAndCropPhoto')).toEqual([{ success: false, msg: NOT_ANDROID_AVATAR_MESSAGE }])
     const answers: unknown[] = []
@@ -103,10 +135,11 @@ describe('on Android: waiting for the native object', () => {
     expect(answers).toEqual(['bridge_not_ready'])
     vi.advanceTimersByTime(250)
     window.AndroidBridge = fakeHost()
-    expect(bridge.isReady).toBe(false)
+    expect(window.onAvatarSelected).toBeUndefined()
     vi.advanceTimersByTime(50)
-    expect(bridge.isReady).toBe(true)
+    expect(typeof window.onAvatarSelected).toBe('function')
     expect(vi.getTimerCount()).toBe(0)
+    expect(bridge.isReady).toBe(true)
   })
 
   it('warns once after 5000 ms without the object and stops polling', () => {
@@ -117,10 +150,12 @@ describe('on Android: waiting for the native object', () => {
     vi.advanceTimersByTime(100)
     expect(warn).toHaveBeenCalledExactlyOnceWith('AndroidBridge初始化超时')
     expect(vi.getTimerCount()).toBe(0)
+    // a shell that comes later still is found when it is needed, without polling again
     window.AndroidBridge = fakeHost()
     vi.advanceTimersByTime(1000)
-    expect(bridge.isReady).toBe(false)
-    expect(window.onAvatarSelected).toBeUndefined()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(warn).toHaveBeenCalledOnce()
+    expect(bridge.isReady).toBe(true)
   })
 })
 
@@ -161,7 +196,6 @@ describe('on Android: questions', () => {
   it('asks the object present at call time, even before polling found it', () => {
     const bridge = getNativeBridge()
     window.AndroidBridge = fakeHost()
-    expect(bridge.isReady).toBe(false)
     expect(bridge.getAppVersion()).toBe('2.3.4')
   })
 
@@ -192,6 +226,13 @@ describe('on Android: picking an avatar', () => {
     expect(results[0].success).toBe(success)
     expect(results[0].msg).toBe('')
     expect(Object.keys(results[0].data!).sort()).toEqual(['base64', 'fileName', 'url'])
+  })
+
+  it('joins base64 wrapped in lines, as Android encodes it by default', () => {
+    const results = pick()
+    const wrapped = '/9j/4AAQSkZJRgABAQAAAQABAAD\n' + 'A'.repeat(76) + '\r\n' + 'AAAA \n'
+    window.onAvatarSelected!(JSON.stringify({ base64: wrapped }))
+    expect(results[0].data!.base64).toBe('/9j/4AAQSkZJRgABAQAAAQABAAD' + 'A'.repeat(80))
   })
 
   it('keeps the fields of the answer', () => {

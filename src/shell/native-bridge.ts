@@ -36,6 +36,11 @@ function hostObject(): AndroidBridgeObject | undefined {
   return typeof window === 'undefined' ? undefined : window.AndroidBridge
 }
 
+// A native shell may hand over base64 wrapped in lines (Android's default encoding breaks them at
+// 76 characters) or with spaces; the picture is the same without them, and every reader of the data
+// (the first-bytes check above all) expects it unbroken.
+const WHITESPACE = /\s+/g
+
 function readFields(answer: unknown): BridgeAvatarData | null {
   let fields: unknown = {}
   if (answer !== undefined && answer !== null && answer !== '') {
@@ -51,23 +56,35 @@ function readFields(answer: unknown): BridgeAvatarData | null {
   if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return null
   const record = fields as Record<string, unknown>
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
-  return { url: text(record.url), base64: text(record.base64), fileName: text(record.fileName) }
+  return {
+    url: text(record.url),
+    base64: text(record.base64).replace(WHITESPACE, ''),
+    fileName: text(record.fileName),
+  }
 }
 
 /**
- * The screens' one way to the native shell. Every question has an answer: outside Android, before
- * the shell has injected its object, or when a call fails, the default comes back instead of an error.
+ * The screens' one way to the native shell. What counts is whether a host object is there — a
+ * phone's shell, or the host part a browser build installs for itself — never the user agent: a
+ * browser build is whole in every browser. Every question has an answer: without a host, or when a
+ * call fails, the default comes back instead of an error. The user agent only says whether a native
+ * shell may still be starting, so that it is worth waiting for its object.
  */
 export class NativeHostBridge {
   readonly isAndroid: boolean
-  isReady = false
+  private found = false
   private pendingAvatar: BridgeAvatarCallback | null = null
   private pollTimer: ReturnType<typeof setInterval> | null = null
   private readonly installed: Array<() => void> = []
 
   constructor(userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent) {
     this.isAndroid = userAgent.toLowerCase().includes('android')
-    if (this.isAndroid) this.waitForHost()
+    if (!this.findHost() && this.isAndroid) this.waitForHost()
+  }
+
+  /** A host object is there (found at start, by the wait, or on first use after it came). */
+  get isReady(): boolean {
+    return this.findHost()
   }
 
   getUserAgreementUrl(): string | undefined {
@@ -96,7 +113,6 @@ export class NativeHostBridge {
   }
 
   showToast(text: string): unknown {
-    if (!this.isAndroid) return undefined
     const host = hostObject()
     if (!host || typeof host.showToast !== 'function') return undefined
     try {
@@ -120,8 +136,7 @@ export class NativeHostBridge {
   }
 
   checkAlbumPermission(callback: AlbumPermissionCallback): void {
-    if (!this.isAndroid) return callback('not_android')
-    if (!this.isReady) return callback('bridge_not_ready')
+    if (!this.isReady) return callback(this.isAndroid ? 'bridge_not_ready' : 'not_android')
     let answered = false
     const handler = (answer?: unknown) => {
       if (window.onCheckAlbumPermissionResult === handler) delete window.onCheckAlbumPermissionResult
@@ -147,10 +162,10 @@ export class NativeHostBridge {
     this.pollTimer = null
     this.installed.splice(0).forEach((remove) => remove())
     this.pendingAvatar = null
+    this.found = false
   }
 
   private callText(name: TextMethod): string | undefined {
-    if (!this.isAndroid) return undefined
     const host = hostObject()
     const method = host?.[name]
     if (typeof method !== 'function') return undefined
@@ -163,8 +178,10 @@ export class NativeHostBridge {
   }
 
   private startPick(callback: BridgeAvatarCallback, methods: Array<keyof AndroidBridgeContract>): void {
-    if (!this.isAndroid) return callback({ success: false, msg: NOT_ANDROID_AVATAR_MESSAGE })
-    if (!this.isReady) return callback({ success: false, msg: BRIDGE_NOT_READY_MESSAGE })
+    if (!this.isReady) {
+      const msg = this.isAndroid ? BRIDGE_NOT_READY_MESSAGE : NOT_ANDROID_AVATAR_MESSAGE
+      return callback({ success: false, msg })
+    }
     this.pendingAvatar = callback
     const host = hostObject()
     const name = methods.find((candidate) => typeof host?.[candidate] === 'function')
@@ -178,7 +195,6 @@ export class NativeHostBridge {
   }
 
   private waitForHost(): void {
-    if (this.findHost()) return
     let waited = 0
     this.pollTimer = setInterval(() => {
       waited += POLL_INTERVAL_MS
@@ -196,8 +212,9 @@ export class NativeHostBridge {
   }
 
   private findHost(): boolean {
+    if (this.found) return true
     if (!hostObject()) return false
-    this.isReady = true
+    this.found = true
     this.installGlobal('onAvatarSelected', (text?: unknown) => this.avatarSelected(text))
     this.installGlobal('onAvatarSelectFailed', (message?: unknown) => this.avatarFailed(message))
     return true
