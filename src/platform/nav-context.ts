@@ -6,13 +6,15 @@ export interface PageContext {
   show: Array<() => void>
   hide: Array<() => void>
   unload: Array<() => void>
+  /** asked before the person's Back (the browser's, the title bar's) closes the page; true keeps it */
+  back: Array<() => boolean | void>
   scrollEl: HTMLElement | null
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('tandrel-page')
 
 export function createPageContext(): PageContext {
-  return { load: [], show: [], hide: [], unload: [], scrollEl: null }
+  return { load: [], show: [], hide: [], unload: [], back: [], scrollEl: null }
 }
 
 /** The host tells the navigator which element scrolls the page. */
@@ -35,6 +37,8 @@ export interface PageRecord {
   loaded: boolean
   shown: boolean
   scrollTop: number
+  /** performance.now() when the page was pushed (0 for a page that was not pushed) */
+  pushedAt: number
 }
 
 export interface NavWindowStyle {

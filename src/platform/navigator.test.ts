@@ -7,6 +7,7 @@ import {
   getCurrentPages,
   navigateBack,
   navigateTo,
+  onPageBack,
   onPageHide,
   onPageLoad,
   onPageShow,
@@ -46,6 +47,20 @@ function testPage(name: string) {
   })
 }
 
+/** What the guarded page answers when the person goes back from it. */
+const backAnswer = { keep: false }
+
+const guardedPage = defineComponent({
+  name: 'Test-guarded',
+  setup() {
+    onPageBack(() => {
+      log.push('guarded asked')
+      return backAnswer.keep
+    })
+    return () => h('div', { class: 'page-guarded' }, 'guarded')
+  },
+})
+
 const loaders = {
   home: testPage('home'),
   flows: testPage('flows'),
@@ -53,6 +68,7 @@ const loaders = {
   flock: testPage('flock'),
   agreement: testPage('agreement'),
   login: testPage('login'),
+  notes: testPage('notes'),
 }
 
 const PAGES: PageEntry[] = [
@@ -72,6 +88,13 @@ const PAGES: PageEntry[] = [
     load: async () => ({ default: loaders.agreement }),
   },
   { route: 'pages/nvuebase/login/login', title: '', load: async () => ({ default: loaders.login }) },
+  { route: 'pages/page3/page3', title: '手记', tab: true, load: async () => ({ default: loaders.notes }) },
+  {
+    route: 'pages/note/edit',
+    title: '写手记',
+    standardBar: true,
+    load: async () => ({ default: guardedPage }),
+  },
 ]
 
 const WINDOW_STYLE = {
@@ -113,6 +136,7 @@ async function settle() {
 
 beforeEach(() => {
   log.length = 0
+  backAnswer.keep = false
 })
 
 afterEach(() => {
@@ -531,5 +555,130 @@ describe('browser history', () => {
     await settle()
     expect(routes()).toEqual(['pages/page1/page1'])
     addressMatchesPage()
+  })
+})
+
+describe('repeated pushes', () => {
+  it('ignores a second push of a route while the first is loading, and pushes other routes', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const pages = PAGES.map((p) =>
+      p.route === 'pages/flow/edit' ? { ...p, load: () => gate.then(() => p.load()) } : p,
+    )
+    await start('', undefined, pages)
+    const first = navigateTo('/pages/flow/edit?n=1')
+    const second = navigateTo('/pages/flow/edit?n=2')
+    release()
+    await Promise.all([first, second])
+    expect(getCurrentPages().map((p) => p.query)).toEqual([{}, { n: '1' }])
+    await navigateTo('/pages/flock/flock')
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit', 'pages/flock/flock'])
+  })
+
+  it('ignores a push of a route whose page opened less than half a second ago, until it is closed', async () => {
+    let now = 1000
+    vi.spyOn(performance, 'now').mockImplementation(() => now)
+    await start()
+    await navigateTo('/pages/flow/edit')
+    now += 499
+    await navigateTo('/pages/flow/edit')
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
+
+    // closed at once and opened again: a new wish, not a double tap
+    await navigateBack()
+    await navigateTo('/pages/flow/edit')
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
+
+    now += 500
+    await navigateTo('/pages/flow/edit')
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit', 'pages/flow/edit'])
+    vi.restoreAllMocks()
+  })
+})
+
+describe('back to the entry page', () => {
+  function addressMatchesPage() {
+    const top = getCurrentPages().at(-1)!
+    expect(location.hash.split('?')[0]).toBe('#/' + top.route)
+  }
+
+  it('goes from another tab to the entry page on Back, a pushed page first', async () => {
+    await start()
+    await switchTab('/pages/page2/page2')
+    await navigateTo('/pages/flow/edit')
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page2/page2'])
+    addressMatchesPage()
+    log.length = 0
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(log).toEqual(['flows hide', 'home show'])
+    addressMatchesPage()
+  })
+
+  it('opens the entry page below a tab the app was started on', async () => {
+    await start('#/pages/page2/page2')
+    expect(routes()).toEqual(['pages/page2/page2'])
+    history.back()
+    await settle()
+    expect(log).toEqual(['flows hide', 'home setup', 'home load {}', 'home show'])
+    expect(routes()).toEqual(['pages/page1/page1'])
+    addressMatchesPage()
+  })
+
+  it('keeps one entry below the tabs however often they are switched, and none below the entry page', async () => {
+    await start()
+    const length = history.length
+    await switchTab('/pages/page2/page2')
+    await switchTab('/pages/page3/page3')
+    await navigateTo('/pages/flow/edit')
+    await switchTab('/pages/page2/page2')
+    expect(history.length).toBe(length + 1)
+    await switchTab('/pages/page1/page1')
+    await switchTab('/pages/page3/page3')
+    await reLaunch('/pages/page2/page2')
+    expect(history.length).toBe(length + 1)
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+
+    await switchTab('/pages/page3/page3')
+    await reLaunch('/pages/flock/flock')
+    addressMatchesPage()
+    history.forward()
+    await settle()
+    expect(routes()).toEqual(['pages/flock/flock'])
+    addressMatchesPage()
+  })
+})
+
+describe('a page that keeps itself open on Back', () => {
+  it('stays on the browser Back and the title bar arrow when it asks to, but not on navigateBack', async () => {
+    await start()
+    await navigateTo('/pages/note/edit')
+    backAnswer.keep = true
+    log.length = 0
+    history.back()
+    await settle()
+    visibleSection().querySelector<HTMLButtonElement>('button[aria-label="返回"]')!.click()
+    await settle()
+    expect(log).toEqual(['guarded asked', 'guarded asked'])
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
+    expect(location.hash).toBe('#/pages/note/edit')
+
+    await navigateBack()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(log).toEqual(['guarded asked', 'guarded asked', 'home show'])
+  })
+
+  it('closes on Back when it does not ask to stay', async () => {
+    await start()
+    await navigateTo('/pages/note/edit')
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(location.hash).toBe('#/pages/page1/page1')
   })
 })

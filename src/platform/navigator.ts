@@ -62,6 +62,13 @@ interface Navigator {
   stack: PageRecord[]
   /** tab pages stay mounted and loaded once opened, until everything is closed */
   tabs: Map<string, PageRecord>
+  /**
+   * The history index of the bottom page: 1 while a tab other than the entry page is at the
+   * bottom, standing on an entry of the entry page, so that Back on that tab leads there.
+   */
+  baseIndex: number
+  /** routes with a push asked for and not yet done, by the promise of that push */
+  pushing: Map<string, Promise<void>>
   /** marks the history entries this start made, so entries of an earlier load are told apart */
   session: string
   appVisible: boolean
@@ -73,6 +80,8 @@ interface Navigator {
 
 /** How long a history traversal may take before we stop waiting for its popstate. */
 const TRAVERSAL_TIMEOUT_MS = 1000
+/** A push of a route asked for this soon after the same route was pushed is a second tap, not a wish. */
+const REPEATED_PUSH_MS = 500
 const HISTORY_STATE_KEY = 'tandrelNav'
 
 let nav: Navigator | null = null
@@ -138,7 +147,7 @@ function callApp(n: Navigator, name: keyof AppHooks) {
   }
 }
 
-type HookKind = 'load' | 'show' | 'hide' | 'unload'
+type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'back'
 
 function register<K extends HookKind>(kind: K, cb: PageContext[K][number]) {
   if (!getCurrentInstance()) return
@@ -171,6 +180,15 @@ export function onPageUnload(cb: () => void): void {
   register('unload', cb)
 }
 
+/**
+ * Asked when the person goes back from the page (the browser's Back, the title bar's arrow):
+ * returning true keeps the page open, and the page decides itself, e.g. asks first and then calls
+ * `navigateBack`. `navigateBack` itself is never asked.
+ */
+export function onPageBack(cb: () => boolean | void): void {
+  register('back', cb)
+}
+
 // ---- history ----
 
 interface HistoryMark {
@@ -187,16 +205,48 @@ function readMark(): HistoryMark | null {
   return typeof session === 'string' && typeof index === 'number' ? { session, index } : null
 }
 
-function writeHistory(n: Navigator, mode: 'push' | 'replace') {
-  const page = top(n)
-  if (!page) return
-  const state = { [HISTORY_STATE_KEY]: { session: n.session, index: n.stack.length - 1 } }
+function topIndex(n: Navigator): number {
+  return n.baseIndex + n.stack.length - 1
+}
+
+function writeEntry(n: Navigator, mode: 'push' | 'replace', index: number, url: string) {
+  const state = { [HISTORY_STATE_KEY]: { session: n.session, index } }
   try {
-    if (mode === 'push') history.pushState(state, '', '#' + page.url)
-    else history.replaceState(state, '', '#' + page.url)
+    if (mode === 'push') history.pushState(state, '', '#' + url)
+    else history.replaceState(state, '', '#' + url)
   } catch (err) {
     // the address bar is a convenience; the pages work without it
     report('the address bar could not be updated', err)
+  }
+}
+
+function writeHistory(n: Navigator, mode: 'push' | 'replace') {
+  const page = top(n)
+  if (page) writeEntry(n, mode, topIndex(n), page.url)
+}
+
+/** Where the bottom page `entry` stands in the history: a tab other than the entry page stands on one of the entry page. */
+function baseIndexFor(n: Navigator, entry: PageEntry): number {
+  return entry.tab && n.entryPage.tab && entry.route !== n.entryPage.route ? 1 : 0
+}
+
+/** Walks the browser back to where a stack with `entry` alone will stand; gives the index it is on. */
+async function walkToBase(n: Navigator, entry: PageEntry): Promise<number> {
+  const at = Math.min(baseIndexFor(n, entry), n.baseIndex)
+  await traverse(n, at - topIndex(n))
+  return at
+}
+
+/** Writes the history of a stack of one page, the browser being on the entry at `at`. */
+function writeBase(n: Navigator, at: number) {
+  const page = top(n)
+  if (!page) return
+  n.baseIndex = baseIndexFor(n, n.entries.get(page.route) ?? n.entryPage)
+  if (at < n.baseIndex) {
+    writeEntry(n, 'replace', 0, '/' + n.entryPage.route)
+    writeHistory(n, 'push')
+  } else {
+    writeHistory(n, 'replace')
   }
 }
 
@@ -265,6 +315,7 @@ function makeRecord(entry: PageEntry, search: string, component: Component): Pag
     loaded: false,
     shown: false,
     scrollTop: 0,
+    pushedAt: 0,
   })
 }
 
@@ -342,6 +393,7 @@ async function pushPage(n: Navigator, url: string) {
   if (!component || !alive(n)) return
   hideTop(n)
   const page = makeRecord(entry, search, component)
+  page.pushedAt = performance.now()
   n.stack.push(page)
   writeHistory(n, 'push')
   await mountPage(n, page)
@@ -369,26 +421,29 @@ async function switchToTab(n: Navigator, url: string) {
   const entry = n.entries.get(splitUrl(url).route)
   if (!entry || !entry.tab) return
   if (n.stack.length === 1 && top(n)?.route === entry.route) return
-  let page = n.tabs.get(entry.route)
   let component: Component | null = null
-  if (!page) {
+  if (!n.tabs.has(entry.route)) {
     component = await resolveComponent(entry)
     if (!component || !alive(n)) return
   }
-  if (n.stack.length > 1) {
-    await traverse(n, -(n.stack.length - 1))
-    if (!alive(n)) return
-  }
+  const at = await walkToBase(n, entry)
+  if (!alive(n)) return
+  await openTab(n, entry, component, at)
+}
+
+/** Closes every non-tab page and shows the tab `entry` (loading it with `component` the first time). */
+async function openTab(n: Navigator, entry: PageEntry, component: Component | null, at: number) {
   hideTop(n)
   for (const open of [...n.stack].reverse()) if (!open.tab) unloadPage(n, open)
-  if (page) {
-    n.stack = [page]
-    writeHistory(n, 'replace')
-  } else {
+  let page = n.tabs.get(entry.route)
+  const fresh = !page
+  if (!page) {
     page = makeRecord(entry, '', component!)
     n.tabs.set(entry.route, page)
-    n.stack = [page]
-    writeHistory(n, 'replace')
+  }
+  n.stack = [page]
+  writeBase(n, at)
+  if (fresh) {
     await mountPage(n, page)
     if (!alive(n)) return
     loadPage(page)
@@ -411,8 +466,10 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
   }
   const component = await resolveComponent(entry)
   if (!component || !alive(n)) return
-  if (mode === 'relaunch' && n.stack.length > 1) {
-    await traverse(n, -(n.stack.length - 1))
+  // a new session takes over the entry the browser is on as its first
+  let at = 0
+  if (mode === 'relaunch') {
+    at = await walkToBase(n, entry)
     if (!alive(n)) return
   }
   hideTop(n)
@@ -422,7 +479,7 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
   const page = makeRecord(entry, search, component)
   if (page.tab) n.tabs.set(route, page)
   n.stack = [page]
-  writeHistory(n, 'replace')
+  writeBase(n, at)
   await mountPage(n, page)
   if (!alive(n)) return
   loadPage(page)
@@ -432,11 +489,50 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
 /** Brings the stack in line with the history entry the browser moved to (back, forward, a typed address). */
 async function followHistory(n: Navigator) {
   const mark = readMark()
-  const topIndex = n.stack.length - 1
+  const index = topIndex(n)
   if (!mark || mark.session !== n.session) return openOnly(n, currentAddress(), 'rebase')
-  if (mark.index < topIndex) return popPages(n, topIndex - mark.index, false)
+  if (mark.index < index) {
+    // the page asked to stay: the browser returns to its entry, which is still there ahead
+    if (keepsPage(n)) return traverse(n, index - mark.index)
+    if (mark.index >= n.baseIndex) return popPages(n, index - mark.index, false)
+    return backToEntryPage(n)
+  }
   // a closed page cannot be brought back: stay on the visible one
-  if (mark.index > topIndex) return traverse(n, topIndex - mark.index)
+  if (mark.index > index) return traverse(n, index - mark.index)
+}
+
+/** Back from a tab other than the entry page: the browser is on the entry page's entry. */
+async function backToEntryPage(n: Navigator) {
+  const entry = n.entryPage
+  let component: Component | null = null
+  if (!n.tabs.has(entry.route)) {
+    component = await resolveComponent(entry)
+    if (!component || !alive(n)) return
+  }
+  await openTab(n, entry, component, 0)
+}
+
+/** Asks the visible page whether the person's Back may close it. */
+function keepsPage(n: Navigator): boolean {
+  const page = top(n)
+  if (!page) return false
+  let keep = false
+  for (const hook of [...page.context.back]) {
+    try {
+      if (hook() === true) keep = true
+    } catch (err) {
+      report('a page hook failed', err)
+    }
+  }
+  return keep
+}
+
+/** The title bar's back arrow: as the browser's Back, the page may keep itself open. */
+function personBack(n: Navigator): Promise<void> {
+  return enqueue(n, async () => {
+    if (n.stack.length < 2 || keepsPage(n)) return
+    await popPages(n, 1, true)
+  })
 }
 
 function applyVisibility(n: Navigator) {
@@ -461,9 +557,29 @@ function applyVisibility(n: Navigator) {
 
 // ---- public api ----
 
+/**
+ * Pushes `url`. A second push of the same route while the first is under way, or while the page it
+ * opened has been open for less than half a second, is a double tap and is ignored.
+ */
 export function navigateTo(url: string): Promise<void> {
   const n = nav
-  return n ? enqueue(n, () => pushPage(n, url)) : Promise.resolve()
+  if (!n) return Promise.resolve()
+  const { route } = splitUrl(url)
+  const pending = n.pushing.get(route)
+  if (pending) return pending
+  const now = performance.now()
+  if (
+    n.stack.some(
+      (page) => page.route === route && page.pushedAt > 0 && now - page.pushedAt < REPEATED_PUSH_MS,
+    )
+  ) {
+    return Promise.resolve()
+  }
+  const run: Promise<void> = enqueue(n, () => pushPage(n, url)).finally(() => {
+    if (n.pushing.get(route) === run) n.pushing.delete(route)
+  })
+  n.pushing.set(route, run)
+  return run
 }
 
 export function navigateBack(delta = 1): Promise<void> {
@@ -502,7 +618,7 @@ export function startNavigator(opts: StartOptions): Promise<void> {
     stack: shallowReactive<number[]>([]),
     topId: 0,
   })
-  const vueApp = createApp({ render: () => h(NavigatorRoot, { view, onBack: () => void navigateBack() }) })
+  const vueApp = createApp({ render: () => h(NavigatorRoot, { view, onBack: () => void personBack(n) }) })
   vueApp.config.errorHandler = (err, _instance, info) => report(`a page failed (${info})`, err)
   const n: Navigator = {
     entries,
@@ -513,6 +629,8 @@ export function startNavigator(opts: StartOptions): Promise<void> {
     view,
     stack: [],
     tabs: new Map(),
+    baseIndex: 0,
+    pushing: new Map(),
     session: newSession(),
     appVisible: true,
     queue: Promise.resolve(),
