@@ -137,6 +137,29 @@ describe('showing the Overview', () => {
   })
 })
 
+describe('the path rows of a month without flows', () => {
+  const empty = doc([])
+  it.each([
+    [
+      'paths to write on',
+      doc([{ id: 'p_1', name: '闲鱼', archived: false }]),
+      '这个月还没记账，点「记一笔」开始',
+    ],
+    [
+      'only an archived path',
+      doc([{ id: 'p_1', name: '闲鱼', archived: true }]),
+      '还没有溪线。点「记一笔」先建一条路。',
+    ],
+    ['no path at all', empty, '还没有溪线。点「记一笔」先建一条路。'],
+  ])('with %s, the box reads its hint and opens the flow editor', async (_name, paths, hint) => {
+    backend.data.set('qx_path_v1', paths)
+    backend.data.set('qx_flow_v1', empty)
+    const w = await open()
+    await button(w, hint).trigger('click')
+    expect(nav.calls).toEqual(['push /pages/flow/edit {}'])
+  })
+})
+
 describe('where taps lead', () => {
   it('leaves each jump before the switch, and none for flows without a path', async () => {
     backend.data.set(
