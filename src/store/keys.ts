@@ -8,6 +8,8 @@ export const FLOW_KEY = 'qx_flow_v1'
 export const CATEGORY_KEY = 'qx_cat_v1'
 export const NOTE_KEY = 'qx_note_v1'
 export const PACK_KEY = 'qx_pack_v1'
+/** The recurring-flow rules, in the same envelope. */
+export const REPEAT_KEY = 'qx_repeat_v1'
 
 /** The flock records: a bare JSON array of sheep records. */
 export const FLOCK_KEY = 'sheep_flock_data'
@@ -101,6 +103,7 @@ export const BACKUP_KEYS: readonly CarriedKey[] = [
   { key: CATEGORY_KEY, isValid: isCategoryDocument, merge: 'categories' },
   { key: NOTE_KEY, isValid: isLedgerDocument, merge: 'records', count: 'notes' },
   { key: PACK_KEY, isValid: isLedgerDocument, merge: 'records', count: 'packs' },
+  { key: REPEAT_KEY, isValid: isLedgerDocument, merge: 'records' },
   { key: FLOCK_KEY, isValid: isRecordArray, merge: 'array', count: 'sheep' },
   { key: AVATAR_KEY, isValid: isBase64Text, merge: 'single' },
 ]
