@@ -137,7 +137,7 @@ test('records a flow from the list, after its amount is refused, and sees it at 
 
   for (const bad of ['', '0', '-3', '1e309', '１２', 'abc']) {
     await amount.fill(bad)
-    await page.getByRole('button', { name: '保存' }).click()
+    await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect(toast(page)).toHaveText('请填写有效金额')
     await expect(page).toHaveURL(/#\/pages\/flow\/edit$/)
   }
@@ -153,7 +153,7 @@ test('records a flow from the list, after its amount is refused, and sees it at 
   await date.fill('')
   await expect(date).toHaveValue('2025-05-06')
   // a second tap while the editor is on its way back stores nothing more
-  await page.getByRole('button', { name: '保存' }).dblclick()
+  await page.getByRole('button', { name: '保存', exact: true }).dblclick()
   await expect(toast(page)).toHaveText('已保存')
   await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
 
@@ -194,7 +194,7 @@ test('edits a flow, writes another of its kind, and deletes one through the long
   // 出售 has no twin among the expense categories: the first one, 快递, takes its place
   await chip(page, '支出').click()
   await expect(chip(page, '快递')).toHaveAttribute('aria-pressed', 'true')
-  await page.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
   await expect(page.getByRole('button', { name: /出闲置包/ })).toContainText('-¥700')
   const edited = (await storedFlows(page)).find((f) => f.id === 'demo_f_xy1')
@@ -281,7 +281,7 @@ test('renames and archives paths, and adds a path and a category, from the edito
   await expect(toast(page)).toHaveText('请填写分类名')
 
   await editorField(page, '0.00').fill('40')
-  await page.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(toast(page)).toHaveText('已保存')
   const [saved] = await storedFlows(page)
   expect(saved).toMatchObject({
@@ -404,7 +404,7 @@ test('the editor meets odd addresses and input with the form it promises', async
   await expect(chip(page, '闲鱼')).toHaveAttribute('aria-pressed', 'false')
   await editorField(page, '0.00').fill('5')
   await editorField(page, '不填则显示分类').fill('😀'.repeat(24))
-  await page.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(toast(page)).toHaveText('已保存')
   const [saved] = await storedFlows(page)
   expect(saved).toMatchObject({ pathId: 'p_old', pathName: '旧摊', amount: 5, category: '出售' })
@@ -432,7 +432,7 @@ test('the editor meets odd addresses and input with the form it promises', async
   })
   await openRoute(page, 'pages/flow/edit')
   await editorField(page, '0.00').fill('3')
-  await page.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(toast(page)).toHaveText('请选择归属溪线')
   await page.getByRole('button', { name: '照上一笔填路和分类' }).click()
   await expect(toast(page)).toHaveText('还没有上一笔')

@@ -105,7 +105,7 @@ test('after one visit the app opens, logs in and records a flow with no network'
   await page.getByRole('button', { name: '记一笔' }).click()
   await page.getByPlaceholder('0.00', { exact: true }).fill('12.5')
   await page.getByPlaceholder('不填则显示分类', { exact: true }).fill('离线卖旧书')
-  await page.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(page.getByRole('status')).toHaveText('已保存')
   await expect(page).toHaveURL(OVERVIEW)
   await expect(page.getByRole('button', { name: '¥2872.50 收入' })).toBeVisible()

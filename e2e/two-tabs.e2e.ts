@@ -23,7 +23,7 @@ async function fillFlow(page: Page, amount: string, title: string) {
 }
 
 async function save(page: Page) {
-  await page.getByRole('button', { name: '保存' }).click()
+  await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(page.getByRole('status')).toHaveText('已保存')
   await expect(page).toHaveURL(new RegExp(`#/${FLOWS_TAB}$`))
 }
@@ -99,7 +99,7 @@ test('the Overview open in one tab shows the figures of a flow saved in the othe
   const tabB = await context.newPage()
   await openRoute(tabB, 'pages/flow/edit')
   await fillFlow(tabB, '200', '周六家教')
-  await tabB.getByRole('button', { name: '保存' }).click()
+  await tabB.getByRole('button', { name: '保存', exact: true }).click()
   await expect(tabB.getByRole('status')).toHaveText('已保存')
 
   await expect(tabA.getByRole('button', { name: '¥200 收入' })).toBeVisible()
