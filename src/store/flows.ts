@@ -35,6 +35,8 @@ export interface Flow {
   updatedAt?: string
   // Set on an imported flow: the source, order number, time and amount it came from.
   importKey?: string
+  // Time spent on it, in whole minutes (1 to 1440); absent when none was given.
+  minutes?: number
   isDemo: boolean
 }
 
@@ -49,6 +51,12 @@ export interface FlowInput {
   date?: string
   title?: string
   note?: string
+}
+
+// The editor's form: a flow and the time spent on it as typed. Empty or null: no time.
+// Left out: an edited flow keeps the time it has.
+export interface FlowForm extends FlowInput {
+  minutes?: number | string | null
 }
 
 export interface FlowQuery {
@@ -68,6 +76,33 @@ export interface DayGroup {
 const TITLE_MAX = 24
 const NOTE_MAX = 80
 const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/
+export const MINUTES_MAX = 1440
+export const MINUTES_REASON = '用时请填1～1440分钟'
+
+// The minutes a stored flow carries, or 0 when it carries none that count.
+export function minutesOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
+}
+
+// A time as the editor hands it in: undefined when left out, null when empty, else whole
+// minutes from 1 to 1440; NaN for anything else.
+function readMinutes(value: unknown): number | null | undefined {
+  if (value === undefined) return undefined
+  if (value === null) return null
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '-'
+  if (text === '') return null
+  if (!/^\d{1,4}$/.test(text)) return NaN
+  const n = Number(text)
+  return n >= 1 && n <= MINUTES_MAX ? n : NaN
+}
+
+// A record with its time set, removed (null) or kept as it was (undefined).
+function withMinutes(flow: Flow, minutes: number | null | undefined): Flow {
+  if (minutes === undefined) return flow
+  if (minutes !== null) return { ...flow, minutes }
+  const { minutes: _dropped, ...rest } = flow
+  return rest
+}
 
 // Older builds seeded flows under "f_seed_" ids or flagged them with `demo`.
 export function isDemoFlow(record: unknown): boolean {
@@ -204,10 +239,12 @@ interface FlowFields {
   date: string
 }
 
-export function saveFlow(input: FlowInput): Result {
+export function saveFlow(input: FlowForm): Result {
   return guard(() => {
     const checked = checkedFields(input)
     if (!checked.ok) return checked
+    const minutes = readMinutes(isRecord(input) ? input.minutes : undefined)
+    if (Number.isNaN(minutes)) return fail(MINUTES_REASON)
     const now = new Date().toISOString()
     const fields = { ...checked.fields, updatedAt: now, isDemo: false }
     const doc = readShared()
@@ -216,10 +253,11 @@ export function saveFlow(input: FlowInput): Result {
     let list: Flow[]
     if (at >= 0) {
       list = doc.list.slice()
-      list[at] = { ...list[at], ...fields }
+      list[at] = withMinutes({ ...list[at], ...fields }, minutes)
     } else {
       const { updatedAt, isDemo, ...rest } = fields
-      list = [{ id: newId('f'), ...rest, createdAt: now, updatedAt, isDemo }, ...doc.list]
+      const made = { id: newId('f'), ...rest, createdAt: now, updatedAt, isDemo }
+      list = [withMinutes(made, minutes), ...doc.list]
     }
     if (!write(doc, list)) return storageFull()
     emitDataChange('flow')

@@ -42,9 +42,12 @@ export {
   saveFlow,
   syncPathName as syncFlowPathName,
   FLOW_KEY,
+  MINUTES_MAX,
+  MINUTES_REASON,
   type DayGroup,
   type Flow,
   type FlowAddition,
+  type FlowForm,
   type FlowInput,
   type FlowQuery,
   type FlowType,
@@ -59,6 +62,14 @@ export {
   type CategoryType,
 } from './categories'
 export { decimalText, exportMonthText, monthSummary, type MonthSummary, type PathTotals } from './month'
+export {
+  monthRates,
+  yearTrend,
+  type MonthRate,
+  type TrendMonth,
+  type TrendPath,
+  type YearTrend,
+} from './trend'
 
 export {
   clearDemoNotes,
