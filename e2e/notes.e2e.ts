@@ -153,6 +153,15 @@ test('a note written with the default mood is found on the tab, collected once i
   await pack.click()
   await expect(sheet(page).getByRole('button', { name: '取消练过' })).toBeVisible()
   await pickFromSheet(page, '归档')
+  // nothing lists archived packs: the person is asked first, and "取消" keeps the pack
+  const ask = page.getByRole('dialog', { name: '归档后锦囊里不再显示这个点子，确定吗？' })
+  await ask.getByRole('button', { name: '取消' }).click()
+  await expect(ask).toHaveCount(0)
+  await expect(packCards(page)).toHaveCount(4)
+  expect((await storedPacks(page))[0]).toMatchObject({ id: collected.id, archived: false })
+  await pack.click()
+  await pickFromSheet(page, '归档')
+  await ask.getByRole('button', { name: '确定' }).click()
   await expect(packCards(page).filter({ hasText: body.slice(0, 16) })).toHaveCount(0)
   await expect(packCards(page)).toHaveCount(3)
   expect((await storedPacks(page))[0]).toMatchObject({ id: collected.id, archived: true, practiced: true })
@@ -262,7 +271,7 @@ test('the editor refuses an empty body, caps the body at 500 units, keeps a bad 
   await expect(emojiCard).not.toContainText('备忘')
 })
 
-test('an old note without a mood opens as 稳, moves to today when saved, and can be deleted from the tab', async ({
+test('an old note without a mood opens as 稳, keeps its day when saved, and can be deleted from the tab', async ({
   page,
 }) => {
   const old = {
@@ -291,9 +300,11 @@ test('an old note without a mood opens as 稳, moves to today when saved, and ca
   await expect(page.getByPlaceholder('0')).toHaveValue('12.5')
   await page.getByRole('button', { name: '保存' }).click()
   await expect(page).toHaveURL(NOTES_TAB)
-  await expect(noteCards(page).first()).toContainText('今天')
-  const moved = (await storedNotes(page)).find((n) => n.id === 'n_old')
-  expect(moved).toMatchObject({ date: '2025-05-06', mood: '稳', createdAt: old.createdAt, amount: 12.5 })
+  // an edited note stays on its day, below the newer one
+  await expect(noteCards(page).first()).toContainText('另一条')
+  await expect(card).toContainText('04-20')
+  const kept = (await storedNotes(page)).find((n) => n.id === 'n_old')
+  expect(kept).toMatchObject({ date: '2025-04-20', mood: '稳', createdAt: old.createdAt, amount: 12.5 })
 
   await longPress(page, card)
   await pickFromSheet(page, '删除')

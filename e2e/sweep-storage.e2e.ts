@@ -606,6 +606,10 @@ test.describe('writes the device refuses', () => {
     await acknowledgeNotice(page)
     await packs.getByRole('button').filter({ hasText: '存不下的点子' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '归档' }).click()
+    await page
+      .getByRole('dialog', { name: '归档后锦囊里不再显示这个点子，确定吗？' })
+      .getByRole('button', { name: '确定' })
+      .click()
     await acknowledgeNotice(page)
 
     await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '手记' }).click()

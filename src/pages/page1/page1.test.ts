@@ -160,6 +160,30 @@ describe('the path rows of a month without flows', () => {
   })
 })
 
+describe('a damaged recent note', () => {
+  it('shows what it can read, and its tap leads to the Notes tab', async () => {
+    const broken = { toString: 1 }
+    backend.data.set(
+      'qx_note_v1',
+      doc([
+        {
+          id: broken,
+          title: broken,
+          body: '还能读的正文',
+          mood: broken,
+          pathName: broken,
+          date: '2026-12-15',
+        },
+      ]),
+    )
+    const w = await open()
+    const card = button(w, /还能读的正文/)
+    expect(card.text()).toContain('未关联')
+    await card.trigger('click')
+    expect(nav.calls).toEqual(['switch /pages/page3/page3 {}'])
+  })
+})
+
 describe('where taps lead', () => {
   it('leaves each jump before the switch, and none for flows without a path', async () => {
     backend.data.set(

@@ -37,7 +37,10 @@ describe('memoText', () => {
     [12.345, '备忘 ¥12.345'],
     [0, ''],
     ['abc', ''],
+    ['8', '备忘 ¥8'],
     [undefined, ''],
+    // a damaged record: an object that cannot be turned into a number
+    [{ toString: 1 }, ''],
   ])('%j → %j', (amount, text) => {
     expect(memoText(amount)).toBe(text)
   })

@@ -29,7 +29,8 @@ export function friendlyDate(date: unknown): string {
 
 /** The memo tag of a note, or '' when it carries no amount. The amount is shown as stored. */
 export function memoText(amount: unknown): string {
-  const n = typeof amount === 'number' ? amount : Number(amount)
+  // only a number or a number's text: converting anything else may throw
+  const n = typeof amount === 'number' ? amount : typeof amount === 'string' ? Number(amount) : NaN
   return Number.isFinite(n) && n !== 0 ? `备忘 ¥${n}` : ''
 }
 

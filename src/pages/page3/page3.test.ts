@@ -128,6 +128,63 @@ describe('on show without a login', () => {
   })
 })
 
+describe('damaged records', () => {
+  it('lists a note and a pack whose fields are objects without a usable toString, beside the others', async () => {
+    const broken = { toString: 1 }
+    const at = '2025-05-06T01:00:00.000Z'
+    useBackend(
+      memoryBackend({
+        ...LOGGED_IN,
+        qx_note_v1: JSON.stringify({
+          seed: 1,
+          demosCleared: true,
+          list: [
+            {
+              id: broken,
+              title: broken,
+              body: '还能读的正文',
+              mood: broken,
+              pathName: broken,
+              amount: broken,
+              date: broken,
+            },
+            {
+              id: 'n_2',
+              title: '',
+              body: '好好的一条',
+              mood: '顺',
+              pathId: '',
+              pathName: '',
+              amount: 0,
+              date: '2025-05-06',
+              createdAt: at,
+            },
+          ],
+        }),
+        qx_pack_v1: JSON.stringify({
+          seed: 1,
+          demosCleared: true,
+          list: [{ id: 'k_1', title: broken, tags: [broken, '副业'], pathName: broken, practiced: false }],
+        }),
+      }),
+    )
+    const w = await open()
+    const texts = cardTexts(w)
+    expect(texts).toHaveLength(2)
+    const damaged = texts.findIndex((t) => t.includes('还能读的正文'))
+    expect(texts[damaged]).toContain('未选溪线')
+    expect(texts[1 - damaged]).toContain('好好的一条')
+    await w.findAll('ul[aria-label="手记列表"] button')[damaged].trigger('click')
+    // without a usable identifier the note cannot be opened: the editor starts a new one
+    expect(nav.calls).toEqual(['push /pages/note/edit'])
+
+    await button(w, '锦囊', '[aria-label="切换列表"]').trigger('click')
+    await nextTick()
+    expect(packCount(w)).toBe(1)
+    expect(w.get('ul[aria-label="锦囊列表"]').text()).toContain('副业')
+  })
+})
+
 describe('search', () => {
   it('filters both lists 200 ms after the last input, and closing it with a keyword lists everything again', async () => {
     const w = await open()
