@@ -48,7 +48,7 @@ test('an empty flock shows the empty state and three zero counts', async ({ page
   await prepareStorage(page)
   await openRoute(page, LIST)
   await expect(page.getByText('暂无羊只档案')).toBeVisible()
-  await expect(page.getByText('点击右下角按钮添加您的第一只羊')).toBeVisible()
+  await expect(page.getByText('点击右上角「新增档案」添加第一只羊')).toBeVisible()
   await expectCounts(page, 0, 0, 0)
   await expect(page.getByRole('listitem')).toHaveCount(0)
 })
@@ -70,7 +70,7 @@ test('a document that is not an array shows an empty flock and is never overwrit
 
 test('a new record is saved, listed, found by an upper-case search and shown in full', async ({ page }) => {
   await prepareStorage(page)
-  // 07:30 in Shanghai is still the day before in UTC, which is the day a new record gets
+  // 07:30 in Shanghai is still the day before in UTC; a new record gets the local day
   await page.clock.setFixedTime(new Date('2024-03-10T07:30:00+08:00'))
   await openRoute(page, LIST)
   await page.getByRole('button', { name: '新增档案' }).click()
@@ -81,9 +81,13 @@ test('a new record is saved, listed, found by an upper-case search and shown in 
   await expect(toast(page, '请输入耳标编号')).toBeVisible()
   await expect(toast(page, '请输入体重')).toHaveCount(0)
 
-  await page.getByPlaceholder('请输入或扫描耳标').fill('ab-17')
+  // blanks around the ear tag are dropped when it is stored
+  await page.getByPlaceholder('请输入或扫描耳标').fill(' ab-17 ')
   await page.getByRole('button', { name: '保存档案' }).click()
   await expect(toast(page, '请输入体重')).toBeVisible()
+  await page.getByPlaceholder('0.0').fill('-5')
+  await page.getByRole('button', { name: '保存档案' }).click()
+  await expect(toast(page, '请输入有效体重')).toBeVisible()
 
   await page.getByPlaceholder('0.0').fill('42.5')
   await page.getByLabel('品种', { exact: true }).selectOption({ label: '杜泊羊' })
@@ -99,7 +103,8 @@ test('a new record is saved, listed, found by an upper-case search and shown in 
   await expect(saved).toContainText('观察中')
   await expect(saved).toContainText('杜泊羊')
   await expect(saved).toContainText('42.5kg')
-  await expect(saved).toContainText('出生：2024-03-09 | 入场：2024-03-09')
+  await expect(saved).toContainText('舍号未记录')
+  await expect(saved).toContainText('出生：2024-03-10 | 入场：2024-03-10')
   await expectCounts(page, 1, 0, 1)
 
   const [sheep] = (await stored(page)) ?? []
@@ -111,15 +116,15 @@ test('a new record is saved, listed, found by an upper-case search and shown in 
     weight: '42.5',
     shedNo: '',
     healthStatus: 'observation',
-    birthDate: '2024-03-09',
-    entryDate: '2024-03-09',
+    birthDate: '2024-03-10',
+    entryDate: '2024-03-10',
     photo: '',
   })
   expect(sheep.id).toMatch(/^1710027000000[0-9a-z]{0,9}$/)
   expect(Object.keys(sheep).at(-1)).toBe('id')
 
   const search = page.getByPlaceholder('搜索耳标号/品种/分类')
-  await search.fill('AB-1')
+  await search.fill(' AB-1 ')
   await expect(saved).toBeVisible()
   await search.fill('ZZ')
   await expect(page.getByText('暂无羊只档案')).toBeVisible()
@@ -323,7 +328,7 @@ test('a photo picked on the phone is stored with the record; an SVG file is refu
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '点击拍摄/上传照片' }).click()
   await (await chooser).setFiles({ name: 'sheep.png', mimeType: 'image/png', buffer: png })
-  await expect(toast(page, '照片已保存')).toBeVisible()
+  await expect(toast(page, '照片已添加')).toBeVisible()
   await expect(page.getByRole('img', { name: '羊只照片' })).toBeVisible()
   await expect(page.getByRole('button', { name: '重拍' })).toBeVisible()
 

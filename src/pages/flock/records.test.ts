@@ -17,7 +17,7 @@ import {
   saveSheep,
   sniffPictureType,
   sortByEntryDate,
-  todayUtc,
+  newRecordDate,
   toSheep,
   type SheepRecord,
 } from './records'
@@ -80,8 +80,9 @@ describe('counting and filtering the flock', () => {
     ['all', 'LAMB', ['d']],
     ['all', '羊', ['a', 'b', 'd']],
     ['healthy', '寒', []],
-    // not trimmed, not width-folded
-    ['all', ' hy', []],
+    // blanks around the keyword are dropped; no width folding
+    ['all', ' hy ', ['a']],
+    ['sick', '  ', ['c']],
     ['all', 'ＨＹ', []],
   ])('filter %s with query %j keeps %j', (filter, query, expected) => {
     expect(ids(applyFilter(flock, filter, query))).toEqual(expected)
@@ -162,9 +163,13 @@ describe('the editor rules', () => {
   it.each([
     ['', '', '请输入耳标编号'],
     ['', '30', '请输入耳标编号'],
+    ['   ', '30', '请输入耳标编号'],
     ['A1', '', '请输入体重'],
-    ['   ', '0', null],
-    ['A1', 'abc', null],
+    ['A1', '  ', '请输入体重'],
+    ...['abc', '-5', '0', '0.0', '2000.01', '1e3', 'Infinity', '3 5', '35kg'].map(
+      (weight) => ['A1', weight, '请输入有效体重'] as const,
+    ),
+    ...['35', ' 35.5 ', '.5', '2000', '12.'].map((weight) => ['A1', weight, null] as const),
   ])('ear tag %j and weight %j: %s', (earTag, weight, message) => {
     expect(checkForm({ earTag, weight })).toBe(message)
   })
@@ -176,21 +181,26 @@ describe('the editor rules', () => {
     expect(newSheepId()).toMatch(/^\d{13}[0-9a-z]{0,9}$/)
   })
 
-  it('a new record is dated by the UTC day, the day before in Shanghai before 08:00', () => {
-    expect(todayUtc(new Date('2024-03-10T07:59:00+08:00'))).toBe('2024-03-09')
-    expect(todayUtc(new Date('2024-03-10T08:00:00+08:00'))).toBe('2024-03-10')
+  it('a new record is dated by the local day, also in Shanghai before 08:00', () => {
+    expect(newRecordDate(new Date('2024-03-10T00:10:00+08:00'))).toBe('2024-03-10')
+    expect(newRecordDate(new Date('2024-03-10T07:59:00+08:00'))).toBe('2024-03-10')
+    expect(newRecordDate(new Date('2024-03-10T23:59:00+08:00'))).toBe('2024-03-10')
   })
 })
 
 describe('saving', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('appends a new record with its fields in order, untrimmed, and the identifier last', async () => {
+  it('appends a new record with its fields in order, the ear tag and weight trimmed, and the identifier last', async () => {
     vi.useFakeTimers()
     vi.setSystemTime(new Date('2024-05-01T10:00:00Z'))
     store([{ id: 'old', earTag: 'O' }])
-    const res = await saveSheep({ ...emptyForm(), earTag: '  ', weight: 'abc' })
-    expect(res).toMatchObject({ ok: true, created: true, record: { earTag: '  ', weight: 'abc' } })
+    const res = await saveSheep({ ...emptyForm(), earTag: ' ab 1 ', weight: ' 35.5 ', coatColor: ' 白 ' })
+    expect(res).toMatchObject({
+      ok: true,
+      created: true,
+      record: { earTag: 'ab 1', weight: '35.5', coatColor: ' 白 ' },
+    })
     const list = stored()
     expect(list).toHaveLength(2)
     expect(Object.keys(list[1])).toEqual([...Object.keys(emptyForm()), 'id'])
@@ -223,6 +233,15 @@ describe('saving', () => {
     expect(list).toHaveLength(2)
     expect(list[1].id).not.toBe('gone')
     expect(list[1].earTag).toBe('G')
+  })
+
+  it('refuses a form the editor would refuse, and stores nothing', async () => {
+    store([{ id: 'a', earTag: 'A' }])
+    expect(await saveSheep({ ...emptyForm(), earTag: 'B', weight: '-5' })).toEqual({
+      ok: false,
+      reason: '请输入有效体重',
+    })
+    expect(stored()).toEqual([{ id: 'a', earTag: 'A' }])
   })
 
   it.each([

@@ -2,6 +2,7 @@
 // records, older than the ledger and kept apart from it: no envelope, no seed, no demo records.
 // Every operation reads the array afresh and writes it whole.
 import { flushStorage, getItem, onStorageFailure, removeItem, setItem } from '@/platform/storage'
+import { dateStr } from '@/store/dates'
 
 export const FLOCK_KEY = 'sheep_flock_data'
 
@@ -243,9 +244,9 @@ export function applyFilter(
 ): SheepRecord[] {
   let list = [...records]
   if (filter !== 'all') list = list.filter((sheep) => sheep.healthStatus === filter)
-  if (query !== '') {
-    // case only: no trimming, no width or accent folding
-    const needle = query.toLowerCase()
+  // blanks around the keyword are no part of it; otherwise case only: no width or accent folding
+  const needle = query.trim().toLowerCase()
+  if (needle !== '') {
     list = list.filter(
       (sheep) =>
         sheep.earTag.toLowerCase().includes(needle) ||
@@ -258,10 +259,23 @@ export function applyFilter(
 
 // ---- the editor's rules ----
 
-/** The first missing required field's message, or null when the form may be saved. */
+export const WEIGHT_MAX_KG = 2000
+// a plain decimal as people type one: "35", "35.5", ".5"; no sign, no exponent
+const WEIGHT_PATTERN = /^(\d+(\.\d*)?|\.\d+)$/
+
+/** A weight that a sheep can have: a plain decimal above 0 and at most 2000 kg. */
+export function isValidWeight(weight: string): boolean {
+  const typed = weight.trim()
+  if (!WEIGHT_PATTERN.test(typed)) return false
+  const kg = Number(typed)
+  return kg > 0 && kg <= WEIGHT_MAX_KG
+}
+
+/** The first required field that is missing or unusable, as its message; null when the form may be saved. */
 export function checkForm(form: Pick<SheepFields, 'earTag' | 'weight'>): string | null {
-  if (form.earTag === '') return '请输入耳标编号'
-  if (form.weight === '') return '请输入体重'
+  if (form.earTag.trim() === '') return '请输入耳标编号'
+  if (form.weight.trim() === '') return '请输入体重'
+  if (!isValidWeight(form.weight)) return '请输入有效体重'
   return null
 }
 
@@ -270,9 +284,9 @@ export function newSheepId(now: number = Date.now(), random: () => number = Math
   return String(now) + random().toString(36).slice(2, 11)
 }
 
-/** A new record's default dates: the UTC calendar day, which in UTC+8 before 08:00 is yesterday. */
-export function todayUtc(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10)
+/** A new record's default dates: the device's own calendar day (not the UTC one, a day behind in China before 08:00). */
+export function newRecordDate(now: Date = new Date()): string {
+  return dateStr(now)
 }
 
 // ---- photos ----
@@ -356,10 +370,12 @@ async function writeDocument(list: unknown[], previous: string): Promise<boolean
   }
 }
 
+// The ear tag is the sheep's visible identity and is searched for: blanks typed around it (or
+// around the weight) are no part of it.
 function fieldsOf(form: SheepForm): Raw {
   const { id: _id, ...rest } = form
   void _id
-  return rest
+  return { ...rest, earTag: form.earTag.trim(), weight: form.weight.trim() }
 }
 
 /**
@@ -368,6 +384,8 @@ function fieldsOf(form: SheepForm): Raw {
  * An unreadable document is never overwritten.
  */
 export async function saveSheep(form: SheepForm, editId?: string): Promise<SaveResult> {
+  const refused = checkForm(form)
+  if (refused) return { ok: false, reason: refused }
   const read = readDocument()
   if (!read.ok) return { ok: false, reason: SAVE_FAILED }
   const list = [...read.list]

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { createPageContext, PAGE_CONTEXT, type PageContext } from '@/platform/nav-context'
 import type { BridgeAvatarResult } from '@/shell/native-bridge'
 import { showAppToast } from '@/shell/dialog-service'
-import { FLOCK_KEY } from '../records'
+import { BREED_OPTIONS, CATEGORY_OPTIONS, FLOCK_KEY } from '../records'
 import AddPage from './add.vue'
 
 let answer: BridgeAvatarResult
@@ -41,7 +41,7 @@ describe('the photo answer', () => {
       'a JPEG',
       { success: true, data: { url: '', base64: JPEG, fileName: 'p.jpg' }, msg: '' },
       true,
-      '照片已保存',
+      '照片已添加',
     ],
     [
       'an address without data',
@@ -70,7 +70,7 @@ describe('the photo answer', () => {
 })
 
 describe('loading a stored record', () => {
-  it('a breed outside the list puts the picker on its first row and still shows the stored text', async () => {
+  it('a breed outside the list gets an extra first row of its own, so that every listed row can be picked', async () => {
     useBackend(
       memoryBackend({
         [FLOCK_KEY]: JSON.stringify([{ id: 'a', earTag: 'A', breed: '本地羊', category: '羔羊' }]),
@@ -81,8 +81,16 @@ describe('loading a stored record', () => {
     expect(wrapper.get<HTMLInputElement>('#flock-ear-tag').element.value).toBe('A')
     const [breed, category] = wrapper.findAll('.picker')
     expect(breed.get('.picker-value').text()).toBe('本地羊')
-    expect(breed.get<HTMLSelectElement>('select').element.value).toBe('0')
+    const select = breed.get<HTMLSelectElement>('select')
+    // the list's first row is not the one shown, so picking it is a change the select announces
+    expect(select.element.value).toBe('')
+    expect(select.findAll('option').map((o) => o.text())).toEqual(['本地羊', ...BREED_OPTIONS])
     expect(category.get<HTMLSelectElement>('select').element.value).toBe('3')
+    expect(category.findAll('option')).toHaveLength(CATEGORY_OPTIONS.length)
+    await select.setValue('0')
+    expect(breed.get('.picker-value').text()).toBe('湖羊')
+    expect(select.findAll('option').map((o) => o.text())).toEqual([...BREED_OPTIONS])
+    expect(select.element.value).toBe('0')
   })
 
   it('an unreadable document leaves the form as it starts and says so in the log', async () => {
@@ -97,5 +105,17 @@ describe('loading a stored record', () => {
       '请选择',
       '请选择',
     ])
+  })
+})
+
+describe('a new record', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('is dated by the local day, also before 08:00 in China', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2024-03-10T07:30:00+08:00'))
+    const wrapper = await open()
+    const dates = wrapper.findAll<HTMLInputElement>('input[type="date"]').map((input) => input.element.value)
+    expect(dates).toEqual(['2024-03-10', '2024-03-10'])
   })
 })
