@@ -200,6 +200,50 @@ describe('reading a document', () => {
     ])
     expect(JSON.parse(stored()!).list).toEqual([{ id: 'demo_x', name: 'filled' }])
   })
+
+  // A migration writes what was parsed, and parsing does not keep every stored value: the text as
+  // it was must survive somewhere before it is replaced.
+  describe('a migration written back', () => {
+    const migrate = (d: StoreDocument<Rec>) => {
+      d.list.forEach((r) => (r.name = r.name || 'filled'))
+      return true
+    }
+    const original =
+      '{"seed":1,"list":[{"id":"u1","name":"","amount":1e999,"date":20240501}],"demosCleared":false}'
+
+    it('keeps the original text under <key>_broken first', () => {
+      backend.data.set(KEY, original)
+      readDocument(KEY, demos, { migrate })
+      expect(stored(KEY + '_broken')).toBe(original)
+      expect(JSON.parse(stored()!).list).toEqual([{ id: 'u1', name: 'filled', amount: null, date: 20240501 }])
+    })
+
+    it('never overwrites an earlier copy', () => {
+      backend.data.set(KEY + '_broken', 'first damage')
+      backend.data.set(KEY, original)
+      readDocument(KEY, demos, { migrate })
+      expect(stored(KEY + '_broken')).toBe('first damage')
+      expect(JSON.parse(stored()!).list[0].name).toBe('filled')
+    })
+
+    it('is not written when the copy cannot be kept, and the reader still gets the migrated records', () => {
+      backend.data.set(KEY, original)
+      const setItem = backend.setItem
+      backend.setItem = (key, value) => {
+        if (key.endsWith('_broken')) throw new Error('full')
+        setItem(key, value)
+      }
+      expect(readDocument(KEY, demos, { migrate }).list[0].name).toBe('filled')
+      expect(stored()).toBe(original)
+    })
+
+    it('a document that needs no migration is not copied', () => {
+      backend.data.set(KEY, original)
+      readDocument(KEY, demos, { migrate: () => false })
+      expect(stored(KEY + '_broken')).toBeUndefined()
+      expect(stored()).toBe(original)
+    })
+  })
 })
 
 describe('writing', () => {

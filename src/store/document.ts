@@ -111,7 +111,10 @@ export function readDocument<T>(
     }
     goodText.set(key, text)
     if (options.migrate && safeMigrate(options.migrate, doc)) {
-      const written = store(key, doc)
+      // Nobody asked for this write: the text as it was stays in a copy first, since parsing
+      // and writing again does not give back every stored value (1e999 comes back as null).
+      // Without the copy nothing is written; the moved fields are only in what is returned.
+      const written = keepBroken(key, text) ? store(key, doc) : null
       if (written === null) return handOut(prepare(doc, isDemo), options, null)
       text = written
     }
@@ -228,7 +231,8 @@ function freshDocument<T>(demos: () => T[]): StoreDocument<T> {
   return { seed: 1, list: Array.isArray(list) ? list : [], demosCleared: false }
 }
 
-// The damaged text is kept in one copy only: an earlier copy is never overwritten.
+// A text replaced by a repair or a migration that the caller did not ask for is kept in one
+// copy only, under `<key>_broken`: an earlier copy is never overwritten.
 function keepBroken(key: string, text: string): boolean {
   try {
     if (textOf(getItem(brokenKey(key))) === '') setItem(brokenKey(key), text)
