@@ -112,3 +112,15 @@ export {
   type PackQuery,
   type PackTag,
 } from './packs'
+
+export {
+  listRepeatRules,
+  produceDueFlowsLocked,
+  removeRepeatRule,
+  saveRepeatingFlow,
+  stopRepeatRule,
+  REPEAT_INTERVALS,
+  REPEAT_LABELS,
+  type RepeatInterval,
+  type RepeatRuleView,
+} from './repeat'

@@ -1,0 +1,345 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
+import { off, on } from './bus'
+import { forgetParsedDocuments } from './document'
+import { FLOW_KEY, removeFlow } from './flows'
+import { PATH_KEY } from './keys'
+import {
+  CATCH_UP_MAX,
+  REPEAT_KEY,
+  dueDates,
+  listRepeatRules,
+  produceDueFlows,
+  produceDueFlowsLocked,
+  removeRepeatRule,
+  saveRepeatingFlow,
+  stopRepeatRule,
+  type RepeatInterval,
+} from './repeat'
+import { STORAGE_FULL_REASON } from './result'
+
+let backend: MemoryBackend
+let changes: unknown[]
+const onData = (kind: unknown) => changes.push(kind)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  // Saturday 10 May 2025, 09:00 in Shanghai
+  vi.setSystemTime(new Date('2025-05-10T09:00:00+08:00'))
+  backend = memoryBackend({
+    [FLOW_KEY]: JSON.stringify({ seed: 1, list: [], demosCleared: true }),
+    [PATH_KEY]: JSON.stringify({
+      seed: 1,
+      list: [{ id: 'p_tutor', name: '家教', archived: false, isDemo: false }],
+      demosCleared: true,
+    }),
+  })
+  useBackend(backend)
+  forgetParsedDocuments()
+  changes = []
+  on('data', onData)
+})
+afterEach(() => {
+  off('data', onData)
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+interface StoredFlow {
+  id: string
+  date: string
+  title: string
+  pathName: string
+  amount: number
+  repeatKey?: string
+}
+const flows = (): StoredFlow[] => JSON.parse(backend.data.get(FLOW_KEY)!).list
+const rules = () => JSON.parse(backend.data.get(REPEAT_KEY)!).list as Record<string, unknown>[]
+
+const lesson = {
+  type: 'income',
+  amount: '200',
+  category: '工资',
+  pathId: 'p_tutor',
+  pathName: '家教',
+  date: '2025-05-10',
+  title: '周六家教',
+  note: '',
+}
+
+function rule(interval: RepeatInterval, firstDate: string, fields: Record<string, unknown> = {}) {
+  return {
+    id: 'r_1',
+    interval,
+    firstDate,
+    lastDate: firstDate,
+    stopped: false,
+    flow: {
+      type: 'income',
+      amount: 200,
+      category: '工资',
+      pathId: 'p_tutor',
+      pathName: '家教',
+      title: '周六家教',
+      note: '',
+    },
+    createdAt: '2025-01-01T00:00:00.000Z',
+    updatedAt: '2025-01-01T00:00:00.000Z',
+    ...fields,
+  }
+}
+const putRules = (...list: unknown[]) =>
+  backend.data.set(REPEAT_KEY, JSON.stringify({ seed: 1, list, demosCleared: false }))
+
+describe('the dates a rule comes due', () => {
+  it.each<[string, RepeatInterval, string, string, string, string[]]>([
+    [
+      'weekly over a leap day',
+      'weekly',
+      '2024-02-24',
+      '2024-02-24',
+      '2024-03-10',
+      ['2024-03-02', '2024-03-09'],
+    ],
+    ['weekly over a year end', 'weekly', '2024-12-28', '2024-12-28', '2025-01-04', ['2025-01-04']],
+    [
+      'fortnightly over a month end',
+      'fortnightly',
+      '2025-01-25',
+      '2025-01-25',
+      '2025-02-23',
+      ['2025-02-08', '2025-02-22'],
+    ],
+    [
+      'monthly on the 31st: last days of shorter months, then the 31st again',
+      'monthly',
+      '2024-01-31',
+      '2024-01-31',
+      '2024-05-31',
+      ['2024-02-29', '2024-03-31', '2024-04-30', '2024-05-31'],
+    ],
+    [
+      'monthly on the 31st, not a leap year',
+      'monthly',
+      '2023-01-31',
+      '2023-01-31',
+      '2023-03-31',
+      ['2023-02-28', '2023-03-31'],
+    ],
+    [
+      'monthly on a leap day',
+      'monthly',
+      '2024-02-29',
+      '2025-01-29',
+      '2025-03-29',
+      ['2025-02-28', '2025-03-29'],
+    ],
+    [
+      'monthly on the 30th, from a later point',
+      'monthly',
+      '2024-01-30',
+      '2024-12-30',
+      '2025-03-01',
+      ['2025-01-30', '2025-02-28'],
+    ],
+    ['nothing up to the last produced date', 'weekly', '2025-05-03', '2025-05-10', '2025-05-16', []],
+  ])('%s', (_, interval, first, after, until, dates) => {
+    expect(dueDates(interval, first, after, until)).toEqual(dates)
+  })
+
+  it('catches up at most the latest dates, ending on the last one due', () => {
+    const dates = dueDates('weekly', '2010-01-02', '2010-01-02', '2025-05-10')
+    expect(dates).toHaveLength(CATCH_UP_MAX)
+    expect(dates.at(-1)).toBe('2025-05-10')
+  })
+})
+
+describe('producing due flows', () => {
+  it('adds three weeks of a weekly rule in one write, with their keys, once', () => {
+    putRules(rule('weekly', '2025-04-19'))
+    let flowWrites = 0
+    const set = backend.setItem
+    backend.setItem = (key, value) => {
+      if (key === FLOW_KEY) flowWrites++
+      set(key, value)
+    }
+    expect(produceDueFlows()).toEqual({ ok: true, count: 3 })
+    expect(flowWrites).toBe(1)
+    expect(flows().map((f) => [f.date, f.repeatKey, f.title, f.amount])).toEqual([
+      ['2025-05-10', 'r_1:2025-05-10', '周六家教', 200],
+      ['2025-05-03', 'r_1:2025-05-03', '周六家教', 200],
+      ['2025-04-26', 'r_1:2025-04-26', '周六家教', 200],
+    ])
+    expect(rules()[0].lastDate).toBe('2025-05-10')
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(flows()).toHaveLength(3)
+  })
+
+  it('catches up three months offline, and takes the path’s current name', () => {
+    putRules(rule('monthly', '2025-01-31', { flow: { ...rule('monthly', '').flow, pathName: '旧名' } }))
+    vi.setSystemTime(new Date('2025-04-30T20:00:00+08:00'))
+    expect(produceDueFlows()).toEqual({ ok: true, count: 3 })
+    expect(flows().map((f) => [f.date, f.pathName])).toEqual([
+      ['2025-04-30', '家教'],
+      ['2025-03-31', '家教'],
+      ['2025-02-28', '家教'],
+    ])
+  })
+
+  it('turns the day at local midnight in Shanghai, not at UTC midnight', () => {
+    putRules(rule('weekly', '2025-05-10'))
+    vi.setSystemTime(new Date('2025-05-17T07:59:00+08:00')) // 23:59 on the 16th in UTC
+    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+    vi.setSystemTime(new Date('2025-05-23T23:59:59+08:00'))
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    vi.setSystemTime(new Date('2025-05-24T00:00:00+08:00'))
+    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+    expect(flows().map((f) => f.date)).toEqual(['2025-05-24', '2025-05-17'])
+  })
+
+  it('caps a long absence at the latest 366 dates', () => {
+    putRules(rule('weekly', '2010-01-02'))
+    expect(produceDueFlows()).toEqual({ ok: true, count: CATCH_UP_MAX })
+    expect(flows()[0].date).toBe('2025-05-10')
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+  })
+
+  it.each([
+    ['a stopped rule', rule('weekly', '2025-04-19', { stopped: true })],
+    [
+      'a rule whose flow would not pass the checks',
+      rule('weekly', '2025-04-19', { flow: { type: 'income', amount: 0 } }),
+    ],
+    ['a rule of an unknown interval', rule('daily' as never, '2025-04-19')],
+  ])('%s produces nothing, and holds up no other rule', (_, odd) => {
+    putRules(odd, rule('monthly', '2025-04-10', { id: 'r_2' }))
+    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+    expect(flows().map((f) => f.repeatKey)).toEqual(['r_2:2025-05-10'])
+  })
+
+  it('never brings back a produced flow that was deleted', () => {
+    putRules(rule('weekly', '2025-04-26'))
+    produceDueFlows()
+    const [latest] = flows()
+    expect(removeFlow(latest.id)).toEqual({ ok: true })
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(flows().map((f) => f.date)).toEqual(['2025-05-03'])
+  })
+
+  it('skips dates whose key is in the ledger even when the rule lost track of them', () => {
+    putRules(rule('weekly', '2025-04-19'))
+    produceDueFlows()
+    // the rule's own write was lost: it still says it produced nothing
+    putRules(rule('weekly', '2025-04-19'))
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(flows()).toHaveLength(3)
+    expect(rules()[0].lastDate).toBe('2025-05-10')
+  })
+
+  it('produces nothing when storage refuses, and everything on the next try', () => {
+    putRules(rule('weekly', '2025-04-26'))
+    const before = [backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]
+    backend.failWrites = true
+    expect(produceDueFlows()).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    backend.failWrites = false
+    expect([backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]).toEqual(before)
+    expect(changes).toEqual([])
+    expect(produceDueFlows()).toEqual({ ok: true, count: 2 })
+    expect(changes).toEqual(['flow'])
+  })
+})
+
+describe('two producers at once', () => {
+  // A lock manager of one tab's worth: callbacks run one after another, as navigator.locks grants them.
+  function fakeLocks() {
+    let tail: Promise<unknown> = Promise.resolve()
+    const granted: string[] = []
+    return {
+      granted,
+      request<T>(name: string, callback: () => Promise<T>): Promise<T> {
+        const run = tail.then(() => {
+          granted.push(name)
+          return callback()
+        })
+        tail = run.catch(() => {})
+        return run
+      },
+    }
+  }
+
+  it('one lock holder produces, the other finds nothing left, and no flow is doubled', async () => {
+    const locks = fakeLocks()
+    vi.stubGlobal('navigator', { locks })
+    putRules(rule('weekly', '2025-04-19'))
+    const both = Promise.all([produceDueFlowsLocked(), produceDueFlowsLocked()])
+    await vi.runAllTimersAsync()
+    const results = await both
+    expect(results.map((r) => (r.ok ? r.count : -1)).sort()).toEqual([0, 3])
+    expect(locks.granted).toEqual(['qx_repeat_produce', 'qx_repeat_produce'])
+    expect(flows()).toHaveLength(3)
+    expect(new Set(flows().map((f) => f.repeatKey)).size).toBe(3)
+  })
+
+  it('without Web Locks the repeat keys alone keep the dates single', async () => {
+    vi.stubGlobal('navigator', {})
+    putRules(rule('weekly', '2025-04-19'))
+    await produceDueFlowsLocked()
+    putRules(rule('weekly', '2025-04-19'))
+    expect(await produceDueFlowsLocked()).toEqual({ ok: true, count: 0 })
+    expect(flows()).toHaveLength(3)
+  })
+})
+
+describe('saving a flow with a repeat, and the rules list', () => {
+  it('stores the flow and a rule that starts after it; the list shows the next date', () => {
+    expect(saveRepeatingFlow(lesson, 'weekly')).toEqual({ ok: true })
+    expect(flows()).toHaveLength(1)
+    expect(flows()[0]).toMatchObject({ title: '周六家教', date: '2025-05-10' })
+    const res = listRepeatRules()
+    expect(
+      res.ok && res.list.map((r) => [r.interval, r.firstDate, r.lastDate, r.nextDate, r.flow.amount]),
+    ).toEqual([['weekly', '2025-05-10', '2025-05-10', '2025-05-17', 200]])
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    vi.setSystemTime(new Date('2025-05-17T08:00:00+08:00'))
+    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+  })
+
+  it('gives the flow’s own reason and makes no rule when the flow is refused', () => {
+    expect(saveRepeatingFlow({ ...lesson, amount: '0' }, 'monthly')).toEqual({
+      ok: false,
+      reason: '请填写有效金额',
+    })
+    expect(backend.data.get(REPEAT_KEY)).toBeUndefined()
+  })
+
+  it('takes the flow back when the rule cannot be stored', () => {
+    const set = backend.setItem
+    backend.setItem = (key, value) => {
+      if (key === REPEAT_KEY) throw new Error('full')
+      set(key, value)
+    }
+    expect(saveRepeatingFlow(lesson, 'weekly')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    expect(flows()).toEqual([])
+  })
+
+  it('stops a rule (kept in the list, producing nothing) and removes one; their flows stay', () => {
+    putRules(rule('weekly', '2025-04-26'), rule('monthly', '2025-04-10', { id: 'r_2' }))
+    produceDueFlows()
+    expect(stopRepeatRule('r_1')).toEqual({ ok: true })
+    expect(removeRepeatRule('r_2')).toEqual({ ok: true })
+    expect(removeRepeatRule('r_2')).toEqual({ ok: false, reason: '找不到这条周期记账' })
+    const res = listRepeatRules()
+    expect(res.ok && res.list.map((r) => [r.id, r.stopped])).toEqual([['r_1', true]])
+    vi.setSystemTime(new Date('2025-06-30T08:00:00+08:00'))
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(flows()).toHaveLength(3)
+  })
+
+  it('refuses to stop a rule when storage is full, and the rule stays active', () => {
+    putRules(rule('weekly', '2025-04-26'))
+    backend.failWrites = true
+    expect(stopRepeatRule('r_1')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    backend.failWrites = false
+    expect(rules()[0].stopped).toBe(false)
+  })
+})
