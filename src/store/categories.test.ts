@@ -4,6 +4,7 @@ import { off, on } from './bus'
 import { CATEGORY_KEY, addCategory, listCategories, removeCategory, renameCategory } from './categories'
 import { forgetParsedDocuments } from './document'
 import { FLOW_KEY, listFlows } from './flows'
+import { REPEAT_KEY } from './keys'
 import { STORAGE_FULL_REASON } from './result'
 
 const DEFAULTS = { income: ['出售', '稿酬', '工资', '其他'], expense: ['快递', '材料', '交通', '其他'] }
@@ -112,6 +113,14 @@ describe('renaming and removing a category', () => {
       writes.push(key)
       set(key, value)
     }
+    backend.data.set(
+      REPEAT_KEY,
+      JSON.stringify({
+        seed: 1,
+        list: [{ id: 'r_1', flow: { type: 'income', category: '出售' } }],
+        demosCleared: false,
+      }),
+    )
     const heard = vi.fn()
     on('data', heard)
     expect(renameCategory('income', '出售', ' 二手出售一二三四五 ')).toEqual({
@@ -126,6 +135,7 @@ describe('renaming and removing a category', () => {
     })
     expect(flowsStored().map((f) => f.category)).toEqual(['二手出售一二三四', '出售', '其他'])
     expect(writes.filter((k) => k === FLOW_KEY)).toHaveLength(1)
+    expect(JSON.parse(backend.data.get(REPEAT_KEY)!).list[0].flow.category).toBe('二手出售一二三四')
     expect(heard).toHaveBeenCalledWith('flow')
   })
 

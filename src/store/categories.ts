@@ -3,6 +3,7 @@ import { getItem, setItem } from '@/platform/storage'
 import { emitDataChange } from './bus'
 import { brokenKey, cutText, isRecord, textOf } from './document'
 import { renameFlowCategory } from './flows'
+import { syncRuleCategory } from './repeat'
 import { fail, guard, ok, storageFull, type Result } from './result'
 
 export const CATEGORY_KEY = 'qx_cat_v1'
@@ -146,6 +147,9 @@ export function renameCategory(type: unknown, from: unknown, to: unknown): Resul
       }
       return storageFull()
     }
+    // A rule that still carried the old name is brought along; should that fail, its later
+    // flows keep the old text, which loses nothing.
+    syncRuleCategory(type, old, name)
     if (flows.count > 0) emitDataChange('flow')
     return ok({ list: list.slice() })
   })

@@ -336,6 +336,21 @@ export function produceDueFlows(today: string = todayStr()): Result<{ count: num
   })
 }
 
+// Called by the categories store during a rename, so later flows carry the new name too.
+export function syncRuleCategory(type: FlowType, from: string, to: string): Result {
+  return guard(() => {
+    const doc = readRules()
+    let changed = false
+    const list = doc.list.map((r) => {
+      if (!isRecord(r) || !isRecord(r.flow) || r.flow.type !== type || r.flow.category !== from) return r
+      changed = true
+      return { ...r, flow: { ...r.flow, category: to } }
+    })
+    if (changed && !writeRules(doc, list)) return storageFull()
+    return ok()
+  })
+}
+
 interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>
 }
