@@ -51,7 +51,7 @@ function testPage(name: string) {
 const backAnswer = { keep: false }
 
 const guardedPage = defineComponent({
-  name: 'Test-guarded',
+  name: 'TestGuarded',
   setup() {
     onPageBack(() => {
       log.push('guarded asked')

@@ -1,0 +1,104 @@
+// What the editors share around leaving: once an editor has filled its form on load, "取消", the
+// person's Back (the browser's, the title bar's) and Escape leave at once when nothing was changed,
+// and ask "放弃这次填写？" first when anything was.
+import { onBeforeUnmount } from 'vue'
+import { onPageBack, onPageHide, onPageShow, onPageUnload } from '@/platform/navigator'
+import { presentModal } from '@/shell/dialog-service'
+
+export const DISCARD_QUESTION = '放弃这次填写？'
+export const DISCARD_CONFIRM = '放弃'
+export const DISCARD_CANCEL = '继续填写'
+
+export interface EditorGuardOptions {
+  /** the form as it stands, as plain data; compared with the form as it stood once loaded */
+  form: () => unknown
+  /** leaves the editor the way its "取消" does */
+  leave: () => void
+  /** true once the editor is on its way out (saved, deleted): nothing is asked then */
+  leaving?: () => boolean
+}
+
+export interface EditorGuard {
+  /** call at the end of the load: the form as it is now counts as unchanged */
+  markLoaded: () => void
+  isChanged: () => boolean
+  /** "取消": leaves, after asking when something was changed */
+  cancel: () => Promise<void>
+}
+
+export function useEditorGuard({ form, leave, leaving = () => false }: EditorGuardOptions): EditorGuard {
+  let loadedForm: string | null = null
+  let asking = false
+
+  function snapshot(): string {
+    try {
+      return JSON.stringify(form()) ?? ''
+    } catch {
+      // a form that cannot be written out is compared as empty: leaving still works
+      return ''
+    }
+  }
+
+  function markLoaded() {
+    loadedForm = snapshot()
+  }
+
+  function isChanged(): boolean {
+    return loadedForm !== null && snapshot() !== loadedForm
+  }
+
+  async function cancel() {
+    if (asking || leaving()) return
+    if (!isChanged()) {
+      leave()
+      return
+    }
+    asking = true
+    try {
+      const answer = await presentModal({
+        title: DISCARD_QUESTION,
+        confirmText: DISCARD_CONFIRM,
+        cancelText: DISCARD_CANCEL,
+        danger: true,
+      })
+      if (answer.confirm && !leaving()) leave()
+    } finally {
+      asking = false
+    }
+  }
+
+  onPageBack(() => {
+    if (leaving()) return false
+    // the question is already on screen: Back once more leaves it there
+    if (asking) return true
+    if (!isChanged()) return false
+    void cancel()
+    return true
+  })
+
+  function onKeydown(event: KeyboardEvent) {
+    // a dialog on the page takes Escape itself (and marks it taken); an input method uses it to drop its text
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return
+    event.preventDefault()
+    void cancel()
+  }
+  const stopKeys = () => document.removeEventListener('keydown', onKeydown)
+  onPageShow(() => document.addEventListener('keydown', onKeydown))
+  onPageHide(stopKeys)
+  onPageUnload(stopKeys)
+  onBeforeUnmount(stopKeys)
+
+  return { markLoaded, isChanged, cancel }
+}
+
+/**
+ * Enter in an editor's last field saves, as its "保存" does; an Enter that only confirms what an
+ * input method composed does not.
+ */
+export function onEnterSave(save: () => void) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return
+    event.preventDefault()
+    save()
+  }
+}
