@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { friendlyDate, money, signed } from './format'
+import { durationText, friendlyDate, hourlyRateText, money, signed, yuan } from './format'
 
 describe('money', () => {
   it.each<[unknown, string]>([
@@ -48,5 +48,28 @@ describe('friendlyDate', () => {
     [undefined, ''],
   ])('friendlyDate(%o) is %o', (value, text) => {
     expect(friendlyDate(value)).toBe(text)
+  })
+})
+
+describe('yuan, hourlyRateText and durationText', () => {
+  it.each<[unknown, string, string]>([
+    [1200, '¥1200', '¥1200/小时'],
+    [85.5, '¥85.50', '¥85.5/小时'],
+    [-13.333, '-¥13.33', '-¥13.33/小时'],
+    [-0.001, '¥0', '¥0/小时'],
+    [NaN, '¥0', '¥0/小时'],
+  ])('%s', (value, amount, rate) => {
+    expect([yuan(value), hourlyRateText(value)]).toEqual([amount, rate])
+  })
+
+  it.each<[unknown, string]>([
+    [750, '12小时30分'],
+    [45, '45分'],
+    [180, '3小时'],
+    [0, '0分'],
+    [89.6, '1小时30分'],
+    ['60', '0分'],
+  ])('%s minutes read %s', (minutes, text) => {
+    expect(durationText(minutes)).toBe(text)
   })
 })

@@ -32,3 +32,25 @@ export function friendlyDate(date: unknown): string {
   if (typeof date !== 'string') return ''
   return date.length >= 10 ? date.slice(5, 10) : date
 }
+
+/** ¥1200, -¥300, ¥12.50: an amount that may be negative, the sign in front of the currency mark. */
+export function yuan(value: unknown): string {
+  const r = rounded(value)
+  return `${r < 0 ? '-' : ''}¥${amountText(Math.abs(r))}`
+}
+
+/** ¥85/小时, ¥12.5/小时, -¥13.33/小时: what an hour earned, in its shortest form to the cent. */
+export function hourlyRateText(value: unknown): string {
+  const r = rounded(value)
+  const size = Math.abs(r)
+  return `${r < 0 ? '-' : ''}¥${Number.isInteger(size) ? amountText(size) : String(size)}/小时`
+}
+
+/** 12小时30分, 45分, 3小时: a time given in minutes, to the whole minute. */
+export function durationText(minutes: unknown): string {
+  const total = typeof minutes === 'number' && Number.isFinite(minutes) ? Math.max(0, Math.round(minutes)) : 0
+  const hours = Math.floor(total / 60)
+  const rest = total - hours * 60
+  if (hours === 0) return `${rest}分`
+  return rest === 0 ? `${hours}小时` : `${hours}小时${rest}分`
+}

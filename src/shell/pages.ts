@@ -63,6 +63,12 @@ export const PAGES: readonly PageConfig[] = [
     load: () => import('@/pages/note/edit.vue'),
   },
   {
+    route: 'pages/trend/trend',
+    title: '走势',
+    navigationBar: 'standard',
+    load: () => import('@/pages/trend/trend.vue'),
+  },
+  {
     route: 'pages/webxieyi/webxieyi',
     title: '',
     navigationBar: 'standard',
