@@ -2,6 +2,7 @@ import { hideTabBar, showTabBar } from '@/platform/ui'
 import { getSystemInfo, onWindowResize } from '@/platform/system'
 import { onStorageFailure } from '@/platform/storage'
 import { nativeModal, patchNativeDialogs } from './dialog-service'
+import { runDueRepeats } from './repeat-runner'
 
 /** Window height at launch; a drop of more than 100 px means the soft keyboard is up. */
 export let originalWindowHeight = 0
@@ -57,12 +58,14 @@ export function onAppLaunch() {
   stopFailureWatch = onStorageFailure((failing) => {
     if (failing) tellNotStored()
   })
+  runDueRepeats()
 }
 
 export function onAppShow() {
   console.log('App Show')
   hidePlatformTabBar()
   patchNativeDialogs()
+  runDueRepeats()
 }
 
 export function onAppHide() {

@@ -1,0 +1,52 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+const store = vi.hoisted(() => ({ runs: 0, count: 0 }))
+const toasts = vi.hoisted(() => [] as unknown[])
+
+vi.mock('@/store', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/store')>()),
+  produceDueFlowsLocked: async () => {
+    store.runs++
+    return { ok: true, count: store.count }
+  },
+}))
+vi.mock('./dialog-service', () => ({ showAppToast: (o: unknown) => toasts.push(o) }))
+
+import { runDueRepeats, stopRepeatWatch } from './repeat-runner'
+
+describe('when recurring flows come due while the app is open', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    store.runs = 0
+    store.count = 0
+    toasts.length = 0
+  })
+  afterEach(() => {
+    stopRepeatWatch()
+    vi.useRealTimers()
+  })
+
+  it('produces again when the local date turns, and not before', async () => {
+    vi.setSystemTime(new Date('2025-05-16T23:58:00+08:00'))
+    runDueRepeats()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(store.runs).toBe(1)
+    store.count = 2
+    await vi.advanceTimersByTimeAsync(2 * 60_000)
+    expect(store.runs).toBe(2)
+    expect(toasts).toEqual(['按周期记入 2 笔'])
+    // the next turn is a whole day away
+    await vi.advanceTimersByTimeAsync(23 * 3_600_000)
+    expect(store.runs).toBe(2)
+    await vi.advanceTimersByTimeAsync(3_600_000)
+    expect(store.runs).toBe(3)
+  })
+
+  it('says nothing when nothing came due', async () => {
+    vi.setSystemTime(new Date('2025-05-16T10:00:00+08:00'))
+    runDueRepeats()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(store.runs).toBe(1)
+    expect(toasts).toEqual([])
+  })
+})
