@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest'
-import { getSystemInfo, onWindowResize } from './system'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getSystemInfo, isKeyboardUp, onKeyboardChange, onWindowResize } from './system'
 
 function stubPaddings(paddings: Record<string, string>) {
   return vi.spyOn(window, 'getComputedStyle').mockReturnValue(paddings as unknown as CSSStyleDeclaration)
@@ -50,5 +50,58 @@ describe('onWindowResize', () => {
       delete (window as { innerHeight?: number }).innerHeight
     }
     expect(sizes).toEqual([{ windowWidth: 390, windowHeight: 544 }])
+  })
+})
+
+describe('the on-screen keyboard', () => {
+  /** A visual viewport of the given height over a layout viewport of 800 px. */
+  function setViewport(viewport: object | null) {
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true })
+  }
+
+  function fakeViewport(height: number, scale = 1) {
+    const viewport = Object.assign(new EventTarget(), { height, scale })
+    setViewport(viewport)
+    return viewport
+  }
+
+  const innerHeight = window.innerHeight
+  beforeEach(() => {
+    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true, writable: true })
+  })
+  afterEach(() => {
+    delete (window as { visualViewport?: unknown }).visualViewport
+    Object.defineProperty(window, 'innerHeight', { value: innerHeight, configurable: true, writable: true })
+  })
+
+  it.each([
+    ['a keyboard of 300 px', 500, 1, true],
+    ['a browser bar sliding away', 744, 1, false],
+    ['no difference', 800, 1, false],
+    ['a pinch zoom of 2', 400, 2, false],
+    ['a keyboard under a pinch zoom', 250, 2, true],
+  ])('%s', (_name, height, scale, up) => {
+    fakeViewport(height, scale)
+    expect(isKeyboardUp()).toBe(up)
+  })
+
+  it('reports each change once, and nothing after it is stopped', () => {
+    const viewport = fakeViewport(800)
+    const seen: boolean[] = []
+    const stop = onKeyboardChange((up) => seen.push(up))
+    for (const height of [500, 480, 800, 790]) {
+      viewport.height = height
+      viewport.dispatchEvent(new Event('resize'))
+    }
+    stop()
+    viewport.height = 400
+    viewport.dispatchEvent(new Event('resize'))
+    expect(seen).toEqual([true, false])
+  })
+
+  it('never reports a keyboard in a browser without a visual viewport', () => {
+    setViewport(null)
+    expect(isKeyboardUp()).toBe(false)
+    expect(() => onKeyboardChange(() => {})()).not.toThrow()
   })
 })

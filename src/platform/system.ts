@@ -66,3 +66,39 @@ export function onWindowResize(
   window.addEventListener('resize', listener)
   return () => window.removeEventListener('resize', listener)
 }
+
+/** The visual viewport this much shorter than the layout viewport: the on-screen keyboard is up. */
+const KEYBOARD_MIN_PX = 150
+
+/**
+ * Whether the on-screen keyboard covers part of the page. The keyboard shrinks the visual
+ * viewport and leaves the layout viewport as it is; a browser bar that slides away changes
+ * either by far less, and a pinch zoom shrinks the visual one only by its scale.
+ */
+export function isKeyboardUp(): boolean {
+  const viewport = window.visualViewport
+  if (!viewport) return false
+  // some browsers report the visual viewport as the window's inner height, some the layout one
+  const layout = Math.max(document.documentElement?.clientHeight || 0, window.innerHeight || 0)
+  const scale = viewport.scale > 0 ? viewport.scale : 1
+  return layout - viewport.height * scale > KEYBOARD_MIN_PX
+}
+
+/** Calls `cb` each time the on-screen keyboard comes up or goes away; gives the function that stops it. */
+export function onKeyboardChange(cb: (up: boolean) => void): () => void {
+  const viewport = window.visualViewport
+  if (!viewport) return () => {}
+  let up = isKeyboardUp()
+  const listener = () => {
+    const now = isKeyboardUp()
+    if (now === up) return
+    up = now
+    cb(now)
+  }
+  viewport.addEventListener('resize', listener)
+  window.addEventListener('resize', listener)
+  return () => {
+    viewport.removeEventListener('resize', listener)
+    window.removeEventListener('resize', listener)
+  }
+}

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import QxTabbar from './QxTabbar.vue'
 
@@ -6,10 +7,19 @@ const platform = vi.hoisted(() => ({
   switchTab: vi.fn(async (_url: string) => {}),
   getSystemInfo: vi.fn(),
   hideTabBar: vi.fn(),
+  keyboardUp: false,
+  keyboardListeners: [] as Array<(up: boolean) => void>,
 }))
 
 vi.mock('@/platform/navigator', () => ({ switchTab: platform.switchTab }))
-vi.mock('@/platform/system', () => ({ getSystemInfo: platform.getSystemInfo }))
+vi.mock('@/platform/system', () => ({
+  getSystemInfo: platform.getSystemInfo,
+  isKeyboardUp: () => platform.keyboardUp,
+  onKeyboardChange: (cb: (up: boolean) => void) => {
+    platform.keyboardListeners.push(cb)
+    return () => platform.keyboardListeners.splice(platform.keyboardListeners.indexOf(cb), 1)
+  },
+}))
 vi.mock('@/platform/ui', () => ({ hideTabBar: platform.hideTabBar }))
 
 function systemInfo(bottom?: number) {
@@ -26,6 +36,8 @@ beforeEach(() => {
   platform.switchTab.mockClear()
   platform.hideTabBar.mockReset()
   platform.getSystemInfo.mockReset().mockReturnValue(systemInfo(0))
+  platform.keyboardUp = false
+  platform.keyboardListeners.length = 0
 })
 
 const paddingBottom = (wrapper: ReturnType<typeof mount>) =>
@@ -92,5 +104,20 @@ describe('QxTabbar', () => {
     const wrapper = mount(QxTabbar, { props: { active: 'note' } })
     await wrapper.find('[aria-current="page"]').trigger('click')
     expect(platform.switchTab).not.toHaveBeenCalled()
+  })
+
+  it('hides while the on-screen keyboard is up, from the start too, and stops listening when it goes', async () => {
+    platform.keyboardUp = true
+    const wrapper = mount(QxTabbar)
+    const bar = () => (wrapper.element as HTMLElement).style.display
+    await nextTick()
+    expect(bar()).toBe('none')
+    for (const up of [false, true, false]) {
+      platform.keyboardListeners.forEach((cb) => cb(up))
+      await nextTick()
+      expect(bar()).toBe(up ? 'none' : '')
+    }
+    wrapper.unmount()
+    expect(platform.keyboardListeners).toHaveLength(0)
   })
 })
