@@ -20,6 +20,35 @@ test.describe('agreement viewer', () => {
     await page.route('https://agreement.test/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: DOCUMENT_HTML }),
     )
+    // a phone's shell that names the agreement; the browser host part then stays out of the way
+    await page.addInitScript((address) => {
+      window.AndroidBridge = {
+        getUserAgreementUrl: () => address,
+        getPrivacyPolicyUrl: () => '',
+        getWebsiteRegistrationNumber: () => '',
+      }
+    }, DOCUMENT)
+  })
+
+  test('the agreement link of the login screen opens the document the host names', async ({ page }) => {
+    await openRoute(page, 'pages/nvuebase/login/login')
+    await page.getByRole('button', { name: '《用户协议》' }).click()
+    const frame = page.frameLocator('iframe[title="协议文档"]')
+    await expect(frame.getByRole('heading', { name: 'Tandrel 用户协议' })).toBeVisible()
+  })
+
+  test('frames no other site: its address is only offered for the browser', async ({ page }) => {
+    const requested: string[] = []
+    await page.route('https://elsewhere.test/**', (route) => {
+      requested.push(route.request().url())
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>别处</h1>' })
+    })
+    const other = 'https://elsewhere.test/login.html'
+    await openRoute(page, viewer(other))
+    await expect(page.getByText(other)).toBeVisible()
+    await expect(page.getByRole('link', { name: '在浏览器中打开' })).toHaveAttribute('href', other)
+    await expect(page.locator('iframe')).toHaveCount(0)
+    expect(requested).toEqual([])
   })
 
   test('shows the document in a sandboxed frame, with a way out to the browser', async ({ page }) => {

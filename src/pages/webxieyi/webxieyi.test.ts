@@ -10,6 +10,15 @@ vi.mock('@/platform/navigator', () => ({
   },
 }))
 
+// The documents the host names; only these (and the build's settings) are framed.
+const host = vi.hoisted(() => ({ agreement: '' as unknown, privacy: '' as unknown }))
+vi.mock('@/shell/native-bridge', () => ({
+  getNativeBridge: () => ({
+    getUserAgreementUrl: () => host.agreement,
+    getPrivacyPolicyUrl: () => host.privacy,
+  }),
+}))
+
 let wrapper: VueWrapper | null = null
 
 /** Opens the viewer as the navigator does: mount, then load with the decoded query. */
@@ -23,6 +32,8 @@ async function open(query: Record<string, string>) {
 const frame = (w: VueWrapper) => w.find('iframe')
 
 beforeEach(() => {
+  host.agreement = 'https://example.com/a'
+  host.privacy = ''
   vi.useFakeTimers()
   // The viewer's frame must not load anything inside the test's DOM.
   const happyDOM = (window as unknown as { happyDOM?: { settings: { disableIframePageLoading: boolean } } })
@@ -34,6 +45,7 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = null
   vi.useRealTimers()
+  vi.unstubAllEnvs()
 })
 
 describe('which addresses are shown', () => {
@@ -43,6 +55,7 @@ describe('which addresses are shown', () => {
     ['HTTPS://Example.COM/a b', null],
     ['https://Example.COM/a%20b', 'https://example.com/a%20b'],
   ])('loads %s as %s', async (url, href) => {
+    host.agreement = url
     const w = await open({ url })
     if (href === null) {
       expect(frame(w).exists()).toBe(false)
@@ -68,6 +81,56 @@ describe('which addresses are shown', () => {
     expect(w.get('[role="alert"]').text()).toBe('文档地址无效，无法显示')
   })
 
+  it.each<[string, () => void, string]>([
+    [
+      'the privacy address the host names',
+      () => (host.privacy = 'https://example.com/p'),
+      'https://example.com/p',
+    ],
+    [
+      "the host's address as it normalises",
+      () => (host.agreement = 'https://Example.COM/t'),
+      'https://example.com/t',
+    ],
+    [
+      'the agreement address of the build settings',
+      () => vi.stubEnv('VITE_AGREEMENT_URL', ' https://docs.test/terms '),
+      'https://docs.test/terms',
+    ],
+    [
+      'the privacy address of the build settings',
+      () => vi.stubEnv('VITE_PRIVACY_URL', 'https://docs.test/privacy'),
+      'https://docs.test/privacy',
+    ],
+  ])('frames %s', async (_case, setup, url) => {
+    setup()
+    expect(frame(await open({ url })).attributes('src')).toBe(url)
+  })
+
+  it.each<[string, () => void]>([
+    ['with both documents named elsewhere', () => (host.privacy = 'https://example.com/p')],
+    ['while the host names none', () => (host.agreement = undefined)],
+    [
+      'when asking the host fails',
+      () =>
+        (host.agreement = {
+          toString() {
+            throw new Error('gone')
+          },
+        }),
+    ],
+  ])('offers any other web address only for the browser, %s', async (_case, setup) => {
+    setup()
+    const url = 'https://elsewhere.test/page?x=1'
+    const w = await open({ url })
+    expect(frame(w).exists()).toBe(false)
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(w.text()).toContain(url)
+    const link = w.get('a')
+    expect(link.text()).toBe('在浏览器中打开')
+    expect(link.attributes()).toMatchObject({ href: url, target: '_blank', rel: 'noopener noreferrer' })
+  })
+
   it('shows nothing without an address', async () => {
     const w = await open({})
     expect(w.text()).toBe('')
@@ -82,6 +145,7 @@ describe('the frame', () => {
     )
     wrapper!.unmount()
     const own = new URL('/doc.html', window.location.href).href
+    host.privacy = own
     expect(frame(await open({ url: own })).attributes('sandbox')).toBe('allow-scripts')
   })
 
