@@ -30,3 +30,15 @@ test('the built app runs no inline script and loads no outside script', async ({
     expect(policy).toContain(part)
   }
 })
+
+test('the policy stands first in the built head, before any script or style sheet', async ({ page }) => {
+  const html = await (await page.request.get('/')).text()
+  const head = html.slice(html.indexOf('<head>') + '<head>'.length)
+  expect(head.trimStart()).toMatch(/^<meta http-equiv="Content-Security-Policy" /)
+  const policyAt = html.indexOf('http-equiv="Content-Security-Policy"')
+  for (const later of ['<script', '<link rel="stylesheet"', '<link rel="manifest"']) {
+    expect(html.indexOf(later), later).toBeGreaterThan(policyAt)
+  }
+  // the character set must still be declared within the first 1024 bytes
+  expect(Buffer.byteLength(html.slice(0, html.indexOf('<meta charset="UTF-8"')))).toBeLessThan(1024)
+})
