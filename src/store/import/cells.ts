@@ -1,0 +1,105 @@
+// Reading one cell of a bill: amounts and dates as people and wallets write them.
+
+// Full-width digits, signs and separators, as Chinese input methods type them, made plain.
+export function halfWidth(text: string): string {
+  return text
+    .replace(/[\uff01-\uff5e]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+    .replace(/\u3000/g, ' ')
+}
+
+// A cell as a wallet pads it: spaces, tabs and full-width spaces around it, a byte-order mark.
+export function cleanCell(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/^[\s\ufeff]+|[\s\ufeff]+$/g, '') : ''
+}
+
+const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
+const GROUPED = /^[+-]?\d{1,3}(,\d{3})+(\.\d+)?$/
+const DECIMAL_COMMA = /^[+-]?\d+,\d{1,2}$/
+
+/**
+ * The signed amount a cell writes, or null when it is not an amount. Takes "¥"/"￥"/"元",
+ * full-width digits, thousands separators ("1,280.00") and a decimal comma ("12,50").
+ * The number is the nearest double of the decimal text, as the editor reads what is typed.
+ */
+export function parseAmount(value: unknown): number | null {
+  let text = halfWidth(cleanCell(value))
+    .replace(/[¥￥元\s]/g, '')
+    .replace(/^(?:RMB|CNY)/i, '')
+    .replace(/[\u2212\u2013]/g, '-')
+  if (/^[+-]?[¥￥]/.test(text)) text = text.replace(/[¥￥]/, '')
+  if (GROUPED.test(text)) text = text.replace(/,/g, '')
+  else if (DECIMAL_COMMA.test(text)) text = text.replace(',', '.')
+  if (!PLAIN_NUMBER.test(text)) return null
+  const n = Number(text)
+  return Number.isFinite(n) ? n : null
+}
+
+export interface CellDate {
+  /** YYYY-MM-DD, local */
+  date: string
+  /** HH:MM:SS, or '' when the cell gives no time */
+  time: string
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+function calendarDate(y: number, m: number, d: number): string | null {
+  if (y < 1900 || y > 2999 || m < 1 || m > 12 || d < 1) return null
+  if (d > new Date(y, m, 0).getDate()) return null
+  return `${y}-${pad2(m)}-${pad2(d)}`
+}
+
+function clock(h?: string, min?: string, s?: string): string | null {
+  if (h === undefined) return ''
+  const hh = Number(h)
+  const mm = Number(min)
+  const ss = s === undefined ? 0 : Number(s)
+  if (hh > 23 || mm > 59 || ss > 59) return null
+  return `${pad2(hh)}:${pad2(mm)}:${pad2(ss)}`
+}
+
+const SEPARATED =
+  /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[\sT]+(\d{1,2})[:：](\d{1,2})(?:[:：](\d{1,2})(?:\.\d+)?)?)?$/
+const COMPACT = /^(\d{4})(\d{2})(\d{2})(?:[\sT]*(\d{2}):?(\d{2})(?::?(\d{2}))?)?$/
+const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/
+// A spreadsheet's date number: days since 1899-12-30, the fraction being the time of day.
+const SERIAL = /^\d{5}(\.\d+)?$/
+
+/**
+ * The local date (and time) a cell writes: 2026-12-16, 2026/12/16, 2026年12月16日, 20261216,
+ * each with or without a time; a time with a zone is taken to the local clock. Null when the
+ * text is none of these or not a day of the calendar.
+ */
+export function parseDate(value: unknown): CellDate | null {
+  const text = halfWidth(cleanCell(value))
+  if (text === '') return null
+  if (ZONED.test(text)) {
+    const at = new Date(text)
+    if (Number.isNaN(at.getTime())) return null
+    return {
+      date: `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`,
+      time: `${pad2(at.getHours())}:${pad2(at.getMinutes())}:${pad2(at.getSeconds())}`,
+    }
+  }
+  const m = SEPARATED.exec(text) ?? COMPACT.exec(text)
+  if (m) {
+    const date = calendarDate(Number(m[1]), Number(m[2]), Number(m[3]))
+    const time = clock(m[4], m[5], m[6])
+    return date === null || time === null ? null : { date, time }
+  }
+  if (SERIAL.test(text)) {
+    const serial = Number(text)
+    if (serial < 20000 || serial > 80000) return null
+    const whole = Math.floor(serial)
+    const base = new Date(1899, 11, 30 + whole)
+    const seconds = Math.round((serial - whole) * 86400)
+    const date = calendarDate(base.getFullYear(), base.getMonth() + 1, base.getDate())
+    if (date === null || seconds >= 86400) return date === null ? null : { date, time: '' }
+    const time =
+      seconds === 0
+        ? ''
+        : `${pad2(Math.floor(seconds / 3600))}:${pad2(Math.floor(seconds / 60) % 60)}:${pad2(seconds % 60)}`
+    return { date, time }
+  }
+  return null
+}

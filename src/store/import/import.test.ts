@@ -1,0 +1,367 @@
+import { readFileSync } from 'node:fs'
+import { zipSync, strToU8 } from 'fflate'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
+import { off, on } from '../bus'
+import { FLOW_KEY, listFlows, type Flow } from '../flows'
+import { CATEGORY_KEY, listCategories } from '../categories'
+import { PATH_KEY } from '../paths'
+import { STORAGE_FULL_REASON } from '../result'
+import { buildPreview, findSheet, guessMapping, storedMarks, type Preview, type Sheet } from './bills'
+import { importRows } from './commit'
+import { exportFlowsCsv } from './export'
+import { MAX_ROWS, NOT_A_TABLE, TOO_BIG, decodeText, readTable, type PickedFile } from './read'
+
+const fixture = (name: string) => new Uint8Array(readFileSync(`e2e/fixtures/bills/${name}`))
+const picked = (bytes: Uint8Array | string, name = 'bill.csv', size?: number): PickedFile => {
+  const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes
+  return { name, size: size ?? data.length, arrayBuffer: async () => data.slice().buffer }
+}
+const PATH = { id: 'p_shop', name: '闲鱼' }
+
+let backend: MemoryBackend
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(new Date('2026-12-20T10:00:00+08:00'))
+  backend = memoryBackend()
+  useBackend(backend)
+  backend.data.set(FLOW_KEY, JSON.stringify({ seed: 1, list: [], demosCleared: true }))
+  backend.data.set(
+    PATH_KEY,
+    JSON.stringify({ seed: 1, list: [{ id: 'p_shop', name: '闲鱼' }], demosCleared: true }),
+  )
+})
+
+async function sheetOf(file: PickedFile): Promise<Sheet> {
+  const read = await readTable(file)
+  if (!read.ok) throw new Error(read.reason)
+  const sheet = findSheet(read.table)
+  if (!sheet) throw new Error('no header')
+  return sheet
+}
+
+async function previewOf(name: string): Promise<Preview> {
+  return buildPreview(await sheetOf(picked(fixture(name), name)), storedMarks())
+}
+
+const stored = (): Flow[] => JSON.parse(backend.data.get(FLOW_KEY)!).list
+
+describe('reading a file', () => {
+  it('decodes UTF-8 with or without its mark, and GBK when the bytes are no UTF-8', () => {
+    expect(decodeText(new Uint8Array([0xef, 0xbb, 0xbf, 0xe6, 0x94, 0xb6]))).toBe('收')
+    expect(decodeText(new TextEncoder().encode('金额'))).toBe('金额')
+    // 支付宝 in GBK
+    expect(decodeText(new Uint8Array([0xd6, 0xa7, 0xb8, 0xb6, 0xb1, 0xa6]))).toBe('支付宝')
+  })
+
+  it.each<[string, () => PickedFile, string]>([
+    ['a 0-byte file', () => picked(new Uint8Array(0)), NOT_A_TABLE],
+    [
+      'a PNG renamed .csv',
+      () =>
+        picked(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82])),
+      NOT_A_TABLE,
+    ],
+    ['bytes that decode to control characters', () => picked(new Uint8Array(64).fill(1)), NOT_A_TABLE],
+    [
+      'a file over 20 MB, refused by its size before it is read',
+      () => picked('x', 'big.csv', 20 * 1024 * 1024 + 1),
+      TOO_BIG,
+    ],
+    [
+      'a CSV of 100,001 rows',
+      () => picked('日期,金额\n' + '2026-12-01,1\n'.repeat(MAX_ROWS), 'rows.csv'),
+      TOO_BIG,
+    ],
+    ['an xlsx with no sheet', () => picked(fixture('no-sheet.xlsx'), 'no-sheet.xlsx'), NOT_A_TABLE],
+    ['a zip that is no workbook', () => picked(zipSync({ 'a.txt': strToU8('hi') }), 'x.xlsx'), NOT_A_TABLE],
+  ])('refuses %s', async (_, file, reason) => {
+    expect(await readTable(file())).toEqual({ ok: false, reason })
+  })
+
+  it('reads 100,000 rows, the most it takes', async () => {
+    const read = await readTable(picked('日期,金额\n' + '2026-12-01,1\n'.repeat(MAX_ROWS - 1)))
+    expect(read.ok && read.table.length).toBe(MAX_ROWS)
+  })
+
+  it('finds no header in prose', async () => {
+    const read = await readTable(picked('这是一封信\n没有表格\n'))
+    expect(read.ok && findSheet(read.table)).toBe(null)
+  })
+
+  it('reads the WeChat workbook as its CSV reads', async () => {
+    const fromCsv = await sheetOf(picked(fixture('wechat.csv')))
+    const fromXlsx = await sheetOf(picked(fixture('wechat.xlsx'), 'wechat.xlsx'))
+    expect(fromXlsx.kind).toBe('wechat')
+    expect(fromXlsx.header).toEqual(fromCsv.header)
+    expect(fromXlsx.rows).toEqual(fromCsv.rows)
+  })
+})
+
+describe('recognising the source', () => {
+  it.each<[string, string, string[]]>([
+    ['alipay-gbk.csv', 'alipay', ['交易时间', '交易分类']],
+    ['wechat.csv', 'wechat', ['交易时间', '交易类型']],
+    ['wechat.xlsx', 'wechat', ['交易时间', '交易类型']],
+    ['generic-semicolon.csv', 'table', ['日期', '金额']],
+    ['generic-signed.csv', 'table', ['date', 'amount']],
+  ])('%s is %s, its header found past the preamble', async (name, kind, head) => {
+    const sheet = await sheetOf(picked(fixture(name), name))
+    expect(sheet.kind).toBe(kind)
+    expect(sheet.header.slice(0, 2)).toEqual(head)
+  })
+
+  it('knows an older Alipay header by its time, 收/支 and amount columns', () => {
+    const sheet = findSheet([
+      ['支付宝交易记录明细查询'],
+      ['交易号', '交易创建时间', '交易对方', '商品名称', '金额（元）', '收/支', '交易状态'],
+      ['123', '2026-12-01 10:00:00', '某人', '旧书', '15.00', '收入', '交易成功'],
+    ])
+    expect(sheet?.kind).toBe('alipay')
+    const preview = buildPreview(sheet!, { ids: new Set(), keys: new Set() })
+    expect(preview.rows).toMatchObject([{ date: '2026-12-01', amount: 15, title: '旧书', type: 'income' }])
+  })
+})
+
+describe('what becomes a flow', () => {
+  it('Alipay: padding and tabs trimmed, neutral, closed and refunded rows counted, zero skipped', async () => {
+    const preview = await previewOf('alipay-gbk.csv')
+    expect(preview.rows.map((r) => [r.date, r.type, r.amount, r.title, r.note])).toEqual([
+      ['2026-12-16', 'income', 58, '旧书转让', '支付宝 · 张同学'],
+      ['2026-12-16', 'expense', 12.5, '文具店', '支付宝 · 文具店'],
+      ['2026-12-12', 'income', 268, '旧相机', '支付宝 · 李同学'],
+      ['2026-11-30', 'expense', 58.9, '寄件', '支付宝 · 快递驿站'],
+    ])
+    expect(preview.skipped).toEqual([
+      { reason: '不计收支', count: 2 },
+      { reason: '交易关闭', count: 1 },
+      { reason: '退款成功', count: 1 },
+      { reason: '金额不是正数', count: 1 },
+    ])
+    expect(preview.rows[0].importKey).toBe('alipay|2026121622001411111111111111|2026-12-16 10:22:33|58')
+    expect(preview.rows.every((r) => r.category === '其他')).toBe(true)
+  })
+
+  it('WeChat: ¥ and thousands read, "/" empty, full refunds skipped, a part refund noted', async () => {
+    const preview = await previewOf('wechat.csv')
+    expect(preview.rows.map((r) => [r.date, r.type, r.amount, r.title, r.note])).toEqual([
+      ['2026-12-14', 'income', 200, '李四', '微信 · 李四'],
+      ['2026-12-13', 'expense', 28.16, '=1+1', '微信 · 便利店'],
+      ['2026-12-10', 'expense', 80, '画材', '微信 · 文具店 · 已退款(￥20.00)'],
+      ['2026-12-09', 'expense', 1280, '二手平板, 九成新', '微信 · 数码店'],
+    ])
+    expect(preview.skipped).toEqual([
+      { reason: '不计收支', count: 1 },
+      { reason: '已全额退款', count: 1 },
+    ])
+  })
+
+  it('cuts the title to 24 and the note to 80 units', () => {
+    const long = '长'.repeat(100)
+    const sheet = findSheet([
+      ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'],
+      ['2026-12-01 10:00:00', long, '', '支出', '1', '交易成功', ''],
+    ])!
+    const [row] = buildPreview(sheet, { ids: new Set(), keys: new Set() }).rows
+    expect(row.title).toBe('长'.repeat(24))
+    expect(row.note).toBe(('支付宝 · ' + long).slice(0, 80))
+    // no order number: time, type, amount and title make the key
+    expect(row.importKey).toBe(`alipay||2026-12-01 10:00:00|expense|1|${'长'.repeat(24)}`)
+  })
+
+  it('plain tables: ";" with a 收支 column, and signed amounts', async () => {
+    const semi = await sheetOf(picked(fixture('generic-semicolon.csv')))
+    expect(guessMapping(semi.header)).toEqual({ date: 0, amount: 1, type: 2, title: 3, note: 4 })
+    const a = buildPreview(semi, storedMarks(), guessMapping(semi.header))
+    expect(a.rows.map((r) => [r.date, r.type, r.amount, r.title, r.note])).toEqual([
+      ['2026-12-05', 'income', 100, '插画', ''],
+      ['2026-12-04', 'income', 120, '画稿定金', '老客户'],
+      ['2026-12-03', 'expense', 12.5, '颜料', ''],
+    ])
+    expect(a.skipped).toEqual([{ reason: '不计收支', count: 1 }])
+
+    const signed = await sheetOf(picked(fixture('generic-signed.csv')))
+    const mapping = guessMapping(signed.header)
+    expect(mapping).toEqual({ date: 0, amount: 1, type: 'signed', title: 2, note: -1 })
+    const b = buildPreview(signed, storedMarks(), mapping)
+    expect(b.rows.map((r) => [r.date, r.type, r.amount, r.title])).toEqual([
+      ['2026-12-09', 'income', 1200, '稿费'],
+      ['2026-12-08', 'expense', 35.5, '车费'],
+      ['2026-12-07', 'income', 120, '家教'],
+    ])
+    expect(b.skipped).toEqual([{ reason: '金额不是正数', count: 1 }])
+  })
+
+  it('counts rows whose date or amount cannot be read', () => {
+    const sheet = findSheet([
+      ['日期', '金额', '说明'],
+      ['2026-12-01', '5', 'a'],
+      ['昨天', '5', 'b'],
+      ['2026-12-02', '五块', 'c'],
+    ])!
+    expect(buildPreview(sheet, storedMarks(), guessMapping(sheet.header)).skipped).toEqual([
+      { reason: '日期读不懂', count: 1 },
+      { reason: '金额读不懂', count: 1 },
+    ])
+  })
+})
+
+describe('importing', () => {
+  const changes: unknown[] = []
+  const onData = (kind: unknown) => changes.push(kind)
+  beforeEach(() => {
+    changes.length = 0
+    on('data', onData)
+    return () => off('data', onData)
+  })
+
+  it('writes every row in one write, newest first, and a second import finds them all', async () => {
+    const first = await previewOf('alipay-gbk.csv')
+    const writes = vi.spyOn(backend, 'setItem')
+    const res = importRows(first.rows, PATH)
+    expect(res).toEqual({ ok: true, count: 4, month: '2026-12', pathId: 'p_shop' })
+    expect(writes.mock.calls.filter(([key]) => key === FLOW_KEY)).toHaveLength(1)
+    expect(changes).toEqual(['flow'])
+    expect(stored().map((f) => [f.date, f.title, f.pathName, f.category])).toEqual([
+      ['2026-12-16', '旧书转让', '闲鱼', '其他'],
+      ['2026-12-16', '文具店', '闲鱼', '其他'],
+      ['2026-12-12', '旧相机', '闲鱼', '其他'],
+      ['2026-11-30', '寄件', '闲鱼', '其他'],
+    ])
+    expect(stored()[0].importKey).toBe(first.rows[0].importKey)
+
+    const again = await previewOf('alipay-gbk.csv')
+    expect(again.rows).toEqual([])
+    expect(again.duplicates).toBe(4)
+  })
+
+  it('keeps two rows with one blanked order number apart, within a file and across imports', () => {
+    const sheet = findSheet([
+      ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'],
+      ['2026-12-01 10:00:00', 'A', '一', '收入', '5', '交易成功', 'xxxx'],
+      ['2026-12-01 10:00:00', 'A', '一', '收入', '5', '交易成功', 'xxxx'],
+      ['2026-12-02 10:00:00', 'B', '二', '收入', '5', '交易成功', 'xxxx'],
+    ])!
+    const first = buildPreview(sheet, storedMarks())
+    expect(first.rows).toHaveLength(3)
+    expect(importRows(first.rows.slice(2), PATH).ok).toBe(true)
+    const again = buildPreview(sheet, storedMarks())
+    expect([again.rows.length, again.duplicates]).toEqual([1, 2])
+  })
+
+  it('adds the category a row names when the list lacks it', () => {
+    backend.data.set(CATEGORY_KEY, JSON.stringify({ income: ['出售'], expense: ['快递'] }))
+    const sheet = findSheet([
+      ['日期', '金额', '说明'],
+      ['2026-12-01', '-5', 'a'],
+    ])!
+    expect(importRows(buildPreview(sheet, storedMarks()).rows, PATH).ok).toBe(true)
+    expect(listCategories('expense')).toEqual({ ok: true, list: ['快递', '其他'] })
+    expect(listCategories('income')).toEqual({ ok: true, list: ['出售'] })
+  })
+
+  it('stores nothing when the write is refused, nor without a path', async () => {
+    backend.data.set(CATEGORY_KEY, JSON.stringify({ income: ['出售'], expense: ['快递'] }))
+    const before = new Map(backend.data)
+    const { rows } = await previewOf('wechat.csv')
+    expect(importRows(rows, null)).toEqual({ ok: false, reason: '请选择归属溪线' })
+    expect(importRows(rows, { id: ' ', name: '' })).toEqual({ ok: false, reason: '请选择归属溪线' })
+    // the categories take writes, the flows do not: the added category goes again
+    const setItem = backend.setItem.bind(backend)
+    vi.spyOn(backend, 'setItem').mockImplementation((key, value) => {
+      if (key === FLOW_KEY) throw new Error('quota')
+      setItem(key, value)
+    })
+    expect(importRows(rows, PATH)).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    expect(backend.data).toEqual(before)
+    expect(changes).toEqual([])
+  })
+
+  it('stores a formula title as text, and the export guards it', async () => {
+    const { rows } = await previewOf('wechat.csv')
+    expect(importRows(rows, PATH).ok).toBe(true)
+    expect(stored().find((f) => f.amount === 28.16)?.title).toBe('=1+1')
+    const csv = exportFlowsCsv('all')
+    expect(csv.ok && csv.text).toContain(",'=1+1,")
+  })
+})
+
+describe('round trip through our own table', () => {
+  const flowsOf = () => {
+    const res = listFlows()
+    return res.ok ? res.list : []
+  }
+  const fields = (f: Flow) => {
+    const { id: _id, createdAt: _c, updatedAt: _u, importKey: _k, ...rest } = f
+    return rest
+  }
+
+  it('an exported file imports as duplicates, and into an empty ledger as equal flows', async () => {
+    backend.data.set(
+      FLOW_KEY,
+      JSON.stringify({
+        seed: 1,
+        demosCleared: false,
+        list: [
+          {
+            id: 'demo_f_x',
+            type: 'income',
+            amount: 9,
+            category: '出售',
+            pathId: 'demo_path_xy',
+            pathName: '闲鱼',
+            title: '示例',
+            note: '',
+            date: '2026-12-01',
+            isDemo: true,
+          },
+          {
+            id: 'f_1',
+            type: 'income',
+            amount: 12.5,
+            category: '稿酬',
+            pathId: 'p_shop',
+            pathName: '闲鱼',
+            title: '=SUM(A1)',
+            note: '他说 "好"，\n下次再约',
+            date: '2026-12-03',
+            createdAt: '2026-12-03T01:00:00.000Z',
+            isDemo: false,
+            minutes: 45,
+          },
+          {
+            id: 'f_2',
+            type: 'expense',
+            amount: 3,
+            category: '快递',
+            pathId: 'p_shop',
+            pathName: '闲鱼',
+            title: '-寄件',
+            note: '',
+            date: '2026-11-03',
+            createdAt: '2026-11-03T01:00:00.000Z',
+            isDemo: false,
+          },
+        ],
+      }),
+    )
+    const before = flowsOf().filter((f) => !f.isDemo)
+    const csv = exportFlowsCsv('all')
+    if (!csv.ok) throw new Error('export failed')
+    expect(csv.count).toBe(2)
+    const file = picked(new TextEncoder().encode(csv.text), csv.name)
+
+    const sheet = await sheetOf(file)
+    expect(sheet.kind).toBe('tandrel')
+    const again = buildPreview(sheet, storedMarks())
+    expect([again.rows.length, again.duplicates]).toEqual([0, 2])
+
+    backend.data.set(FLOW_KEY, JSON.stringify({ seed: 1, list: [], demosCleared: true }))
+    const fresh = buildPreview(await sheetOf(file), storedMarks())
+    // rows go back to the path they name; the chosen path takes the rest
+    expect(importRows(fresh.rows, { id: 'p_new', name: '新路' })).toMatchObject({ ok: true, count: 2 })
+    expect(flowsOf().map(fields)).toEqual(before.map(fields))
+    // and the file imported once is known the next time
+    expect(buildPreview(await sheetOf(file), storedMarks()).duplicates).toBe(2)
+  })
+})

@@ -1,0 +1,112 @@
+// A picked file as a table of text cells: size and row limits first, then the encoding
+// (UTF-8, else GB18030), then Papa Parse for text, or the xlsx reader, loaded only for a workbook.
+import Papa from 'papaparse'
+import { fail, ok, type Result } from '../result'
+
+export const MAX_FILE_BYTES = 20 * 1024 * 1024
+export const MAX_ROWS = 100_000
+export const TOO_BIG = '文件太大（超过 20 MB），请分段导出'
+export const NOT_A_TABLE = '读不懂这个文件，请选支付宝、微信账单或 CSV 表格'
+
+export type Table = string[][]
+
+/** What the screen hands in: a File, or anything that reads like one. */
+export interface PickedFile {
+  name: string
+  size: number
+  arrayBuffer(): Promise<ArrayBuffer>
+}
+
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04]
+// Pictures, PDFs and archives that people pick by mistake: refused before any decoding.
+const BINARY_MAGICS = [
+  [0x89, 0x50, 0x4e, 0x47],
+  [0xff, 0xd8, 0xff],
+  [0x25, 0x50, 0x44, 0x46],
+  [0x47, 0x49, 0x46, 0x38],
+  [0x1f, 0x8b],
+  [0xd0, 0xcf, 0x11, 0xe0],
+]
+
+function startsWith(bytes: Uint8Array, magic: number[]): boolean {
+  return magic.every((b, i) => bytes[i] === b)
+}
+
+/** UTF-8 (with or without its byte-order mark), else GB18030; null for what is no text at all. */
+export function decodeText(bytes: Uint8Array): string | null {
+  let text: string
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)
+  } catch {
+    try {
+      text = new TextDecoder('gb18030').decode(bytes)
+    } catch {
+      return null
+    }
+  }
+  // Control characters other than tab and line ends do not occur in a table written as text.
+  let odd = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 0) return null
+    if ((c < 0x20 && c !== 9 && c !== 10 && c !== 13) || c === 0xfffd) odd++
+  }
+  return odd > text.length / 100 ? null : text
+}
+
+export function lineCount(text: string): number {
+  let lines = 0
+  let at = -1
+  while ((at = text.indexOf('\n', at + 1)) !== -1) lines++
+  if (text.length > 0 && !text.endsWith('\n')) lines++
+  return lines
+}
+
+const DELIMITERS = [',', '\t', ';', '|']
+
+// The delimiter that splits some line of the file's head into the most cells. Bills open with
+// a preamble of prose, which leaves Papa's own guess (made over the first lines) to chance.
+export function guessDelimiter(text: string): string {
+  const lines = text.slice(0, 64 * 1024).split('\n', 120)
+  let best = ','
+  let bestCount = 0
+  for (const d of DELIMITERS) {
+    let most = 0
+    for (const line of lines) most = Math.max(most, line.split(d).length - 1)
+    if (most > bestCount) {
+      best = d
+      bestCount = most
+    }
+  }
+  return best
+}
+
+export function parseCsv(text: string): Table {
+  const parsed = Papa.parse<string[]>(text.replace(/^\ufeff/, ''), {
+    delimiter: guessDelimiter(text),
+    skipEmptyLines: 'greedy',
+  })
+  return parsed.data.filter((row) => Array.isArray(row))
+}
+
+export async function readTable(file: PickedFile): Promise<Result<{ table: Table }>> {
+  try {
+    if (!file || typeof file.size !== 'number' || file.size === 0) return fail(NOT_A_TABLE)
+    if (file.size > MAX_FILE_BYTES) return fail(TOO_BIG)
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    if (bytes.length > MAX_FILE_BYTES) return fail(TOO_BIG)
+    if (startsWith(bytes, ZIP_MAGIC)) {
+      const { readWorkbook } = await import('./xlsx')
+      const read = readWorkbook(bytes)
+      if (read === 'too-big') return fail(TOO_BIG)
+      return read === null ? fail(NOT_A_TABLE) : ok({ table: read })
+    }
+    if (BINARY_MAGICS.some((magic) => startsWith(bytes, magic))) return fail(NOT_A_TABLE)
+    const text = decodeText(bytes)
+    if (text === null || text.trim() === '') return fail(NOT_A_TABLE)
+    if (lineCount(text) > MAX_ROWS) return fail(TOO_BIG)
+    return ok({ table: parseCsv(text) })
+  } catch {
+    return fail(NOT_A_TABLE)
+  }
+}

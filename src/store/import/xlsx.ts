@@ -1,0 +1,123 @@
+// The first sheet of an .xlsx workbook as rows of text: fflate unzips it, DOMParser reads the
+// sheet's XML. Loaded with import() only when a workbook is picked. Numbers stay as their text
+// (a date cell is its serial number, which the date reader knows); styles are not read.
+import { unzipSync, type UnzipFileInfo } from 'fflate'
+import { MAX_ROWS, type Table } from './read'
+
+// What a bill's few parts may unpack to: more than this is no bill (or a zip bomb).
+const MAX_UNPACKED = 200 * 1024 * 1024
+
+const WANTED =
+  /^(xl\/workbook\.xml|xl\/_rels\/workbook\.xml\.rels|xl\/sharedStrings\.xml|xl\/worksheets\/[^/]+\.xml)$/
+
+// Every element of that local name below the parent, whatever prefix its writer gave it.
+function elements(parent: Document | Element, name: string): Element[] {
+  const found: Element[] = []
+  const walk = (el: Element) => {
+    for (const child of Array.from(el.children)) {
+      if (child.localName === name) found.push(child)
+      walk(child)
+    }
+  }
+  const root = 'documentElement' in parent ? parent.documentElement : parent
+  if (root) {
+    if (root.localName === name) found.push(root)
+    walk(root)
+  }
+  return found
+}
+
+function childrenNamed(parent: Element, name: string): Element[] {
+  return Array.from(parent.children).filter((el) => el.localName === name)
+}
+
+function parseXml(bytes: Uint8Array | undefined): Document | null {
+  if (!bytes) return null
+  const doc = new DOMParser().parseFromString(new TextDecoder().decode(bytes), 'application/xml')
+  return elements(doc, 'parsererror').length > 0 ? null : doc
+}
+
+// A shared string is its text runs joined; phonetic runs (rPh) are no part of it.
+function stringOf(si: Element): string {
+  let text = ''
+  for (const t of elements(si, 't')) {
+    if (t.parentElement?.localName === 'rPh') continue
+    text += t.textContent ?? ''
+  }
+  return text
+}
+
+function columnIndex(ref: string | null): number {
+  const letters = /^([A-Z]+)/.exec(ref ?? '')?.[1]
+  if (!letters) return -1
+  let n = 0
+  for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64)
+  return n - 1
+}
+
+function firstSheetPath(files: Record<string, Uint8Array>): string | null {
+  const workbook = parseXml(files['xl/workbook.xml'])
+  if (!workbook) return null
+  const sheet = elements(workbook, 'sheet')[0]
+  if (!sheet) return null
+  const relId =
+    sheet.getAttributeNS('http://schemas.openxmlformats.org/officeDocument/2006/relationships', 'id') ??
+    sheet.getAttribute('r:id')
+  const rels = parseXml(files['xl/_rels/workbook.xml.rels'])
+  const target = rels
+    ? elements(rels, 'Relationship')
+        .find((r) => r.getAttribute('Id') === relId)
+        ?.getAttribute('Target')
+    : null
+  if (target) {
+    const path = target.startsWith('/') ? target.slice(1) : `xl/${target}`
+    if (files[path]) return path
+  }
+  return null
+}
+
+/** The first sheet's rows; null when the file is no workbook or has no sheet; 'too-big' over the limits. */
+export function readWorkbook(bytes: Uint8Array): Table | null | 'too-big' {
+  let unpacked = 0
+  let files: Record<string, Uint8Array>
+  try {
+    files = unzipSync(bytes, {
+      filter: (info: UnzipFileInfo) => {
+        if (!WANTED.test(info.name)) return false
+        unpacked += info.originalSize
+        if (unpacked > MAX_UNPACKED) throw new RangeError('too big')
+        return true
+      },
+    })
+  } catch (error) {
+    return error instanceof RangeError ? 'too-big' : null
+  }
+  const path = firstSheetPath(files)
+  if (!path) return null
+  const sheet = parseXml(files[path])
+  if (!sheet) return null
+  const rows = elements(sheet, 'row')
+  if (rows.length > MAX_ROWS) return 'too-big'
+  const sharedDoc = parseXml(files['xl/sharedStrings.xml'])
+  const shared = sharedDoc ? elements(sharedDoc, 'si').map(stringOf) : []
+  const table: Table = []
+  for (const row of rows) {
+    const cells: string[] = []
+    let next = 0
+    for (const c of childrenNamed(row, 'c')) {
+      const at = columnIndex(c.getAttribute('r'))
+      const col = at >= 0 ? at : next
+      next = col + 1
+      const type = c.getAttribute('t')
+      const v = childrenNamed(c, 'v')[0]?.textContent ?? ''
+      let value: string
+      if (type === 's') value = shared[Number(v)] ?? ''
+      else if (type === 'inlineStr') value = childrenNamed(c, 'is').map(stringOf).join('')
+      else value = v
+      while (cells.length < col) cells.push('')
+      cells[col] = value
+    }
+    table.push(cells)
+  }
+  return table
+}
