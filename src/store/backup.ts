@@ -1,9 +1,18 @@
 // Backups: the whole ledger, the flock records and the avatar in one file the person keeps, plain
 // or locked with a passphrase, and restoring such a file by merging it into this device or by
 // putting it in place of what is here, with one undo. The file format is described in the README.
-import { getItem, removeItem, setItem } from '@/platform/storage'
+import { getItem, removeItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
+import { emitDataChange } from './bus'
+import { isDemoRecord, isRecord, textOf } from './document'
 import { isDemoFlow, readFlowRecords } from './flows'
-import { BACKUP_HINT_KEY, LAST_BACKUP_KEY, RESTORE_UNDO_KEY } from './keys'
+import {
+  BACKUP_HINT_KEY,
+  BACKUP_KEYS,
+  FLOW_KEY,
+  LAST_BACKUP_KEY,
+  RESTORE_UNDO_KEY,
+  type CarriedKey,
+} from './keys'
 import { ok, storageFull, type Result } from './result'
 
 export const BACKUP_FORMAT = 'tandrel-backup'
@@ -159,4 +168,542 @@ export function dropExpiredUndo(now: Date = new Date()): void {
   } catch {
     // tried again at the next launch
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The file
+
+export interface BackupCounts {
+  flows: number
+  paths: number
+  notes: number
+  packs: number
+  sheep: number
+}
+
+/** A backup that passed every check: the texts to restore and what the preview shows. */
+export interface CheckedBackup {
+  createdAt: Date
+  counts: BackupCounts
+  /** every carried key the file holds, with its exact text */
+  data: Map<string, string>
+}
+
+export interface LockedBackup {
+  salt: Uint8Array
+  iv: Uint8Array
+  iterations: number
+  payload: Uint8Array
+  /** present in files made by this app: tells a wrong passphrase from a damaged payload */
+  check: Uint8Array | null
+}
+
+export type OpenedBackup =
+  | { ok: true; locked: false; backup: CheckedBackup }
+  | { ok: true; locked: true; file: LockedBackup }
+  | { ok: false; reason: string }
+
+type Refusal = { ok: false; reason: string }
+const refuse = (reason: string): Refusal => ({ ok: false, reason })
+
+const MAX_ITERATIONS = 10_000_000
+
+function emptyCounts(): BackupCounts {
+  return { flows: 0, paths: 0, notes: 0, packs: 0, sheep: 0 }
+}
+
+function demoTestOf(entry: CarriedKey): (record: unknown) => boolean {
+  return entry.key === FLOW_KEY ? isDemoFlow : isDemoRecord
+}
+
+function listOf(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value
+  return isRecord(value) && Array.isArray(value.list) ? value.list : []
+}
+
+/** The person's own records of a document (demo records are not counted). */
+function countOwn(entry: CarriedKey, value: unknown): number {
+  const isDemo = demoTestOf(entry)
+  let n = 0
+  for (const record of listOf(value)) if (!isDemo(record)) n++
+  return n
+}
+
+function addCount(counts: BackupCounts, entry: CarriedKey, text: string, value?: unknown): void {
+  if (!entry.count) return
+  counts[entry.count] += countOwn(entry, value === undefined ? JSON.parse(text) : value)
+}
+
+function fileStamp(now: Date): string {
+  return `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}`
+}
+
+export function backupFileName(now: Date, locked: boolean): string {
+  return `tandrel-backup-${fileStamp(now)}${locked ? '-encrypted' : ''}.json`
+}
+
+/**
+ * The unlocked file's text: every carried key as stored. A stored text its store could not read
+ * (torn, of the wrong shape) is left out, since it would make the whole file refused at restore;
+ * the store keeps it on this device as before.
+ */
+export function collectBackup(
+  app: string,
+  now: Date = new Date(),
+): Result<{ json: string; counts: BackupCounts }> {
+  const data: Record<string, string> = {}
+  const counts = emptyCounts()
+  for (const entry of BACKUP_KEYS) {
+    let text: string
+    try {
+      text = getItem(entry.key)
+    } catch {
+      return { ok: false, reason: '读取本机数据失败，请稍后再试' }
+    }
+    if (text === '' || !entry.isValid(text)) continue
+    data[entry.key] = text
+    addCount(counts, entry, text)
+  }
+  const file = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    createdAt: now.toISOString(),
+    app,
+    counts,
+    data,
+  }
+  return ok({ json: JSON.stringify(file), counts })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Locking: PBKDF2-SHA256 → AES-GCM-256 over the gzip of the unlocked file's JSON
+
+export function checkNewPassphrase(first: string, second: string): Result {
+  if (first.length < PASSPHRASE_MIN) return { ok: false, reason: PASSPHRASE_TOO_SHORT }
+  if (first !== second) return { ok: false, reason: PASSPHRASE_MISMATCH }
+  return ok()
+}
+
+/** Whether this browser has what locking and unlocking need (WebCrypto needs a secure page). */
+export function canLock(): boolean {
+  return (
+    typeof globalThis.crypto?.subtle?.deriveBits === 'function' &&
+    typeof CompressionStream === 'function' &&
+    typeof DecompressionStream === 'function'
+  )
+}
+
+function toBase64(bytes: Uint8Array): string {
+  const chunks: string[] = []
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    chunks.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]))
+  }
+  return btoa(chunks.join(''))
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/
+
+function fromBase64(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return null
+  try {
+    const binary = atob(text)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    return bytes
+  } catch {
+    return null
+  }
+}
+
+async function pipeBytes(
+  bytes: BufferSource,
+  transform: CompressionStream | DecompressionStream,
+): Promise<Uint8Array> {
+  const stream = new Blob([bytes]).stream().pipeThrough(transform)
+  return new Uint8Array(await new Response(stream).arrayBuffer())
+}
+
+export const gzip = (bytes: Uint8Array) => pipeBytes(bytes as BufferSource, new CompressionStream('gzip'))
+export const gunzip = (bytes: Uint8Array) => pipeBytes(bytes as BufferSource, new DecompressionStream('gzip'))
+
+/** 64 bytes from the passphrase: the AES key, then a check value kept in the file. */
+export async function deriveKey(
+  passphrase: string,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<{ key: CryptoKey; check: Uint8Array }> {
+  const subtle = globalThis.crypto.subtle
+  const material = await subtle.importKey(
+    'raw',
+    new TextEncoder().encode(passphrase.normalize('NFC')),
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  )
+  const bits = new Uint8Array(
+    await subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+      material,
+      512,
+    ),
+  )
+  const key = await subtle.importKey('raw', bits.slice(0, 32), { name: 'AES-GCM' }, false, [
+    'encrypt',
+    'decrypt',
+  ])
+  return { key, check: bits.slice(32) }
+}
+
+export interface LockOptions {
+  /** for tests only: the file says how many it used */
+  iterations?: number
+}
+
+/** The locked file's text for the given unlocked file text. */
+export async function lockBackup(
+  json: string,
+  passphrase: string,
+  createdAt: Date,
+  options: LockOptions = {},
+): Promise<string> {
+  const iterations = options.iterations ?? PBKDF2_ITERATIONS
+  const salt = crypto.getRandomValues(new Uint8Array(16))
+  const iv = crypto.getRandomValues(new Uint8Array(12))
+  const { key, check } = await deriveKey(passphrase, salt, iterations)
+  const packed = await gzip(new TextEncoder().encode(json))
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as BufferSource),
+  )
+  return JSON.stringify({
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    encrypted: true,
+    createdAt: createdAt.toISOString(),
+    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations, salt: toBase64(salt), check: toBase64(check) },
+    cipher: { name: 'AES-GCM', iv: toBase64(iv) },
+    payload: toBase64(sealed),
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading a file: every check before anything is written
+
+type Header = { ok: true; value: Record<string, unknown> } | Refusal
+
+function readHeader(text: string): Header {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    // not JSON at all: a torn download of a backup, or some other file
+    return refuse(text.trimStart().startsWith('{') ? BACKUP_DAMAGED : NOT_A_BACKUP)
+  }
+  if (!isRecord(value) || value.format !== BACKUP_FORMAT) return refuse(NOT_A_BACKUP)
+  const version = value.version
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return refuse(BACKUP_DAMAGED)
+  if (version > BACKUP_VERSION) return refuse(NEWER_VERSION)
+  return { ok: true, value }
+}
+
+function readLocked(value: Record<string, unknown>): { ok: true; file: LockedBackup } | Refusal {
+  const kdf = value.kdf
+  const cipher = value.cipher
+  if (!isRecord(kdf) || !isRecord(cipher)) return refuse(BACKUP_DAMAGED)
+  if (kdf.name !== 'PBKDF2' || kdf.hash !== 'SHA-256' || cipher.name !== 'AES-GCM')
+    return refuse(BACKUP_DAMAGED)
+  const iterations = kdf.iterations
+  if (
+    typeof iterations !== 'number' ||
+    !Number.isInteger(iterations) ||
+    iterations < 1 ||
+    iterations > MAX_ITERATIONS
+  )
+    return refuse(BACKUP_DAMAGED)
+  const salt = fromBase64(kdf.salt)
+  const iv = fromBase64(cipher.iv)
+  const payload = fromBase64(value.payload)
+  const check = kdf.check === undefined ? null : fromBase64(kdf.check)
+  if (!salt || salt.length === 0 || !iv || iv.length !== 12 || !payload || payload.length < 16)
+    return refuse(BACKUP_DAMAGED)
+  if (kdf.check !== undefined && (!check || check.length !== 32)) return refuse(BACKUP_DAMAGED)
+  return { ok: true, file: { salt, iv, iterations, payload, check } }
+}
+
+function readUnlocked(value: Record<string, unknown>): { ok: true; backup: CheckedBackup } | Refusal {
+  const createdAt = parseTime(value.createdAt)
+  const data = value.data
+  if (!createdAt || !isRecord(data)) return refuse(BACKUP_DAMAGED)
+  const texts = new Map<string, string>()
+  const counts = emptyCounts()
+  // Only the carried keys are taken; anything else a file holds (the login state, the accounts,
+  // keys of a later version) is never written.
+  for (const entry of BACKUP_KEYS) {
+    if (!Object.hasOwn(data, entry.key)) continue
+    const text = data[entry.key]
+    if (typeof text !== 'string' || !entry.isValid(text)) return refuse(BACKUP_DAMAGED)
+    texts.set(entry.key, text)
+    addCount(counts, entry, text)
+  }
+  return { ok: true, backup: { createdAt, counts, data: texts } }
+}
+
+/** Reads a picked file as far as it can go without the passphrase. */
+export async function openBackupFile(file: Blob): Promise<OpenedBackup> {
+  if (file.size > MAX_BACKUP_BYTES) return refuse(FILE_TOO_LARGE)
+  let text: string
+  try {
+    text = await file.text()
+  } catch {
+    return refuse(BACKUP_DAMAGED)
+  }
+  const header = readHeader(text)
+  if (!header.ok) return header
+  if (header.value.encrypted === true) {
+    const locked = readLocked(header.value)
+    return locked.ok ? { ok: true, locked: true, file: locked.file } : locked
+  }
+  const read = readUnlocked(header.value)
+  return read.ok ? { ok: true, locked: false, backup: read.backup } : read
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false
+  let diff = 0
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i]
+  return diff === 0
+}
+
+/** Opens a locked file with its passphrase; the result has passed the same checks as a plain file. */
+export async function unlockBackup(
+  file: LockedBackup,
+  passphrase: string,
+): Promise<{ ok: true; backup: CheckedBackup } | Refusal> {
+  if (!canLock()) return refuse(NO_UNLOCKING)
+  let key: CryptoKey
+  try {
+    const derived = await deriveKey(passphrase, file.salt, file.iterations)
+    if (file.check && !sameBytes(derived.check, file.check)) return refuse(WRONG_PASSPHRASE)
+    key = derived.key
+  } catch {
+    return refuse(BACKUP_DAMAGED)
+  }
+  let packed: Uint8Array
+  try {
+    packed = new Uint8Array(
+      await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: file.iv as BufferSource },
+        key,
+        file.payload as BufferSource,
+      ),
+    )
+  } catch {
+    // With the check value the passphrase was right, so the payload itself was changed.
+    return refuse(file.check ? BACKUP_DAMAGED : WRONG_PASSPHRASE)
+  }
+  let inner: string
+  try {
+    inner = new TextDecoder('utf-8', { fatal: true }).decode(await gunzip(packed))
+  } catch {
+    return refuse(BACKUP_DAMAGED)
+  }
+  const header = readHeader(inner)
+  if (!header.ok) return refuse(header.reason === NEWER_VERSION ? NEWER_VERSION : BACKUP_DAMAGED)
+  if (header.value.encrypted === true) return refuse(BACKUP_DAMAGED)
+  return readUnlocked(header.value)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging two devices' records
+
+function timeOf(record: unknown): number {
+  if (!isRecord(record)) return NaN
+  const stamp = textOf(record.updatedAt) || textOf(record.createdAt)
+  return stamp === '' ? NaN : Date.parse(stamp)
+}
+
+/** The backup's record wins only when it is strictly later; a tie, or no time to compare, keeps the device's. */
+function backupWins(device: unknown, backup: unknown): boolean {
+  const a = timeOf(device)
+  const b = timeOf(backup)
+  if (Number.isNaN(b)) return false
+  return Number.isNaN(a) || b > a
+}
+
+const idOf = (record: unknown) => (isRecord(record) ? textOf(record.id) : '')
+
+/** The union by id: the device's records in their order (a later copy from the backup in place), then the backup's new ones. */
+export function mergeRecords(
+  device: readonly unknown[],
+  backup: readonly unknown[],
+  isDemo: (r: unknown) => boolean,
+): unknown[] {
+  const merged = device.slice()
+  const at = new Map<string, number>()
+  merged.forEach((record, i) => {
+    const id = idOf(record)
+    if (id !== '' && !at.has(id)) at.set(id, i)
+  })
+  for (const record of backup) {
+    if (isDemo(record)) continue
+    const id = idOf(record)
+    const i = id === '' ? undefined : at.get(id)
+    if (i === undefined) {
+      if (id !== '') at.set(id, merged.length)
+      merged.push(record)
+    } else if (backupWins(merged[i], record)) {
+      merged[i] = record
+    }
+  }
+  return merged
+}
+
+function parseOr(text: string, fallback: unknown): unknown {
+  if (text === '') return fallback
+  try {
+    return JSON.parse(text)
+  } catch {
+    return fallback
+  }
+}
+
+function uniqueNames(...lists: unknown[]): string[] {
+  const names = new Set<string>()
+  for (const list of lists)
+    if (Array.isArray(list)) for (const name of list) if (typeof name === 'string') names.add(name)
+  return [...names]
+}
+
+/** The text to store for one key when the backup's text is merged into the device's (both valid or '' for none). */
+export function mergeText(entry: CarriedKey, deviceText: string, backupText: string): string {
+  const deviceValid = deviceText !== '' && entry.isValid(deviceText)
+  if (!deviceValid) return backupText
+  switch (entry.merge) {
+    case 'single':
+      return deviceText
+    case 'categories': {
+      const device = parseOr(deviceText, {}) as Record<string, unknown>
+      const backup = parseOr(backupText, {}) as Record<string, unknown>
+      const merged = {
+        ...device,
+        income: uniqueNames(device.income, backup.income),
+        expense: uniqueNames(device.expense, backup.expense),
+      }
+      return JSON.stringify(merged)
+    }
+    case 'array': {
+      const list = mergeRecords(
+        listOf(parseOr(deviceText, [])),
+        listOf(parseOr(backupText, [])),
+        isDemoRecord,
+      )
+      return JSON.stringify(list)
+    }
+    case 'records': {
+      const device = parseOr(deviceText, {}) as Record<string, unknown>
+      const backup = parseOr(backupText, {}) as Record<string, unknown>
+      const list = mergeRecords(listOf(device), listOf(backup), demoTestOf(entry))
+      return JSON.stringify({ ...device, seed: 1, list, demosCleared: device.demosCleared === true })
+    }
+  }
+}
+
+/**
+ * A backup merged into a device that never stored this key (it shows demo records): the
+ * backup's own records, and no demos coming back over them.
+ */
+function firstText(entry: CarriedKey, backupText: string): string {
+  if (entry.merge === 'records') {
+    const backup = parseOr(backupText, {}) as Record<string, unknown>
+    const isDemo = demoTestOf(entry)
+    return JSON.stringify({
+      ...backup,
+      seed: 1,
+      list: listOf(backup).filter((r) => !isDemo(r)),
+      demosCleared: true,
+    })
+  }
+  if (entry.merge === 'array')
+    return JSON.stringify(listOf(parseOr(backupText, [])).filter((r) => !isDemoRecord(r)))
+  return backupText
+}
+
+// ---------------------------------------------------------------------------------------------
+// Restoring and undoing
+
+export type RestoreMode = 'merge' | 'overwrite'
+
+/** What a restore writes: for each key, its new text. Keys whose text stays as it is are left out. */
+export function restoreEntries(backup: CheckedBackup, mode: RestoreMode): Map<string, string> {
+  const next = new Map<string, string>()
+  for (const entry of BACKUP_KEYS) {
+    const backupText = backup.data.get(entry.key)
+    if (backupText === undefined) continue
+    const deviceText = getItem(entry.key)
+    let text: string
+    if (mode === 'overwrite') text = backupText
+    else if (deviceText === '' || !entry.isValid(deviceText)) text = firstText(entry, backupText)
+    else text = mergeText(entry, deviceText, backupText)
+    if (text !== deviceText) next.set(entry.key, text)
+  }
+  return next
+}
+
+/**
+ * Writes the backup in one transaction, together with the undo copy of every key it changes; a
+ * refused write leaves every key as it was. Overwriting takes the backup's text for each key the
+ * backup holds; a key it does not hold (a record list never written there) stays as it is here.
+ */
+export async function restoreBackup(
+  backup: CheckedBackup,
+  mode: RestoreMode,
+  now: Date = new Date(),
+): Promise<Result> {
+  let batch: BatchEntry[]
+  try {
+    const next = restoreEntries(backup, mode)
+    const before: Record<string, string | null> = {}
+    for (const key of next.keys()) {
+      const text = getItem(key)
+      before[key] = text === '' ? null : text
+    }
+    batch = [...next]
+    batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before })])
+  } catch {
+    return { ok: false, reason: '读取本机数据失败，请稍后再试' }
+  }
+  try {
+    await setItems(batch)
+  } catch {
+    return storageFull()
+  }
+  emitDataChange('all')
+  return ok()
+}
+
+/** Puts the texts from before the last restore back in one transaction, then lets the undo copy go. */
+export async function undoRestore(now: Date = new Date()): Promise<Result> {
+  let batch: BatchEntry[]
+  try {
+    if (!canUndoRestore(now)) return { ok: false, reason: NOTHING_TO_UNDO }
+    const saved = parseOr(getItem(RESTORE_UNDO_KEY), null)
+    const data = isRecord(saved) ? saved.data : null
+    if (!isRecord(data)) return { ok: false, reason: NOTHING_TO_UNDO }
+    batch = []
+    for (const entry of BACKUP_KEYS) {
+      if (!Object.hasOwn(data, entry.key)) continue
+      const text = data[entry.key]
+      if (text !== null && typeof text !== 'string') return { ok: false, reason: NOTHING_TO_UNDO }
+      batch.push([entry.key, text])
+    }
+    batch.push([RESTORE_UNDO_KEY, null])
+  } catch {
+    return { ok: false, reason: '读取本机数据失败，请稍后再试' }
+  }
+  try {
+    await setItems(batch)
+  } catch {
+    return storageFull()
+  }
+  emitDataChange('all')
+  return ok()
 }

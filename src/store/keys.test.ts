@@ -4,7 +4,7 @@ import { BACKUP_KEYS, NEVER_CARRIED } from './keys'
 
 describe('the key list', () => {
   it('names every key once, and a backup carries neither the login state nor the accounts', () => {
-    const names = Object.values(keys).filter(
+    const names = Object.values(keys as Record<string, unknown>).filter(
       (v): v is string => typeof v === 'string' && v !== keys.BROKEN_SUFFIX,
     )
     expect(new Set(names).size).toBe(names.length)
