@@ -45,7 +45,6 @@ export interface MonthRow {
   income: string
   expense: string
   profit: string
-  losing: boolean
 }
 
 export interface PathRow {
@@ -58,7 +57,6 @@ export interface PathRow {
   income: string
   expense: string
   profit: string
-  losing: boolean
   time: string
   rate: string
 }
@@ -114,7 +112,6 @@ export function monthRows(months: readonly TrendMonth[]): MonthRow[] {
       income: `¥${money(m.income)}`,
       expense: `¥${money(m.expense)}`,
       profit: yuan(m.profit),
-      losing: m.profit < 0,
     }))
 }
 
@@ -133,7 +130,6 @@ export function pathRows(paths: readonly TrendPath[]): PathRow[] {
     income: `¥${money(p.income)}`,
     expense: `¥${money(p.expense)}`,
     profit: yuan(p.profit),
-    losing: p.profit < 0,
     time: p.minutes > 0 ? durationText(p.minutes) : '—',
     rate: p.rate === null ? '—' : hourlyRateText(p.rate),
   }))
