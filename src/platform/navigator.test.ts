@@ -584,9 +584,10 @@ describe('repeated pushes', () => {
     await navigateTo('/pages/flow/edit')
     expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
 
-    // closed at once and opened again: a new wish, not a double tap
-    await navigateBack()
+    // closed and opened again at once, asked while the close is still under way: a new wish
+    const closing = navigateBack()
     await navigateTo('/pages/flow/edit')
+    await closing
     expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
 
     now += 500

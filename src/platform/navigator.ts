@@ -67,8 +67,6 @@ interface Navigator {
    * bottom, standing on an entry of the entry page, so that Back on that tab leads there.
    */
   baseIndex: number
-  /** routes with a push asked for and not yet done, by the promise of that push */
-  pushing: Map<string, Promise<void>>
   /** marks the history entries this start made, so entries of an earlier load are told apart */
   session: string
   appVisible: boolean
@@ -383,10 +381,17 @@ function enqueue(n: Navigator, job: () => Promise<void> | void): Promise<void> {
   return run
 }
 
+function justPushed(n: Navigator, route: string): boolean {
+  const now = performance.now()
+  return n.stack.some(
+    (page) => page.route === route && page.pushedAt > 0 && now - page.pushedAt < REPEATED_PUSH_MS,
+  )
+}
+
 async function pushPage(n: Navigator, url: string) {
   const { route, search } = splitUrl(url)
   const entry = n.entries.get(route)
-  if (!entry) return
+  if (!entry || justPushed(n, route)) return
   // a tab page exists once; asking to push one shows it the way a tab is shown
   if (entry.tab) return switchToTab(n, url)
   const component = await resolveComponent(entry)
@@ -558,28 +563,13 @@ function applyVisibility(n: Navigator) {
 // ---- public api ----
 
 /**
- * Pushes `url`. A second push of the same route while the first is under way, or while the page it
- * opened has been open for less than half a second, is a double tap and is ignored.
+ * Pushes `url`. A push of a route whose page was pushed less than half a second ago and is still
+ * open is the second tap of a double tap, and is ignored; pushes run in turn, so one asked for
+ * while the first is under way meets that page.
  */
 export function navigateTo(url: string): Promise<void> {
   const n = nav
-  if (!n) return Promise.resolve()
-  const { route } = splitUrl(url)
-  const pending = n.pushing.get(route)
-  if (pending) return pending
-  const now = performance.now()
-  if (
-    n.stack.some(
-      (page) => page.route === route && page.pushedAt > 0 && now - page.pushedAt < REPEATED_PUSH_MS,
-    )
-  ) {
-    return Promise.resolve()
-  }
-  const run: Promise<void> = enqueue(n, () => pushPage(n, url)).finally(() => {
-    if (n.pushing.get(route) === run) n.pushing.delete(route)
-  })
-  n.pushing.set(route, run)
-  return run
+  return n ? enqueue(n, () => pushPage(n, url)) : Promise.resolve()
 }
 
 export function navigateBack(delta = 1): Promise<void> {
@@ -630,7 +620,6 @@ export function startNavigator(opts: StartOptions): Promise<void> {
     stack: [],
     tabs: new Map(),
     baseIndex: 0,
-    pushing: new Map(),
     session: newSession(),
     appVisible: true,
     queue: Promise.resolve(),
