@@ -23,6 +23,7 @@ const PICTURES: Readonly<Record<string, string>> = {
   menuBroom: 'icons/menu-broom.png',
   menuInfo: 'icons/menu-info.png',
   menuTrash: 'icons/menu-trash.png',
+  menuRepeat: 'icons/menu-repeat.png',
   heroBrandMark: 'hero/brand-mark.png',
   loginTavo: 'hero/login-tavo.png',
   decoTavo: 'deco/deco-tavo.png',

@@ -63,10 +63,22 @@ export const PAGES: readonly PageConfig[] = [
     load: () => import('@/pages/note/edit.vue'),
   },
   {
+    route: 'pages/import/import',
+    title: '导入账单',
+    navigationBar: 'standard',
+    load: () => import('@/pages/import/import.vue'),
+  },
+  {
     route: 'pages/trend/trend',
     title: '走势',
     navigationBar: 'standard',
     load: () => import('@/pages/trend/trend.vue'),
+  },
+  {
+    route: 'pages/repeat/repeat',
+    title: '周期记账',
+    navigationBar: 'standard',
+    load: () => import('@/pages/repeat/repeat.vue'),
   },
   {
     route: 'pages/webxieyi/webxieyi',

@@ -1,0 +1,145 @@
+import type { Page } from '@playwright/test'
+import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+
+interface StoredFlow {
+  date: string
+  title: string
+  amount: number
+  pathName: string
+  repeatKey?: string
+}
+interface StoredRule {
+  id: string
+  interval: string
+  firstDate: string
+  lastDate: string
+  stopped: boolean
+}
+
+const storedFlows = async (page: Page) =>
+  (await readStoredJson<{ list: StoredFlow[] }>(page, 'qx_flow_v1'))?.list ?? []
+const storedRules = async (page: Page) =>
+  (await readStoredJson<{ list: StoredRule[] }>(page, 'qx_repeat_v1'))?.list ?? []
+const toast = (page: Page) => page.getByRole('status')
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+const shanghai = (text: string) => new Date(`${text}+08:00`)
+
+const LEDGER = {
+  ...loggedIn(),
+  qx_guide_v1: '1',
+  qx_path_v1: JSON.stringify({
+    seed: 1,
+    demosCleared: true,
+    list: [{ id: 'p_tutor', name: '家教', archived: false, isDemo: false }],
+  }),
+  qx_flow_v1: JSON.stringify({ seed: 1, demosCleared: true, list: [] }),
+}
+
+test('a weekly lesson fee comes by itself, once a week, until the rule is stopped', async ({ page }) => {
+  // Saturday 10 May 2025
+  await page.clock.setFixedTime(shanghai('2025-05-10T18:00:00'))
+  await prepareStorage(page, LEDGER)
+  await openRoute(page, 'pages/flow/edit')
+  await page.getByPlaceholder('0.00', { exact: true }).fill('200')
+  await page.getByPlaceholder('不填则显示分类', { exact: true }).fill('周六家教')
+  const repeat = page.getByRole('group', { name: '重复' })
+  await expect(repeat.getByRole('button', { name: '不重复' })).toHaveAttribute('aria-pressed', 'true')
+  await repeat.getByRole('button', { name: '每周' }).click()
+  await button(page, '保存').click()
+  await expect(toast(page)).toHaveText('已保存')
+  expect((await storedFlows(page)).map((f) => f.date)).toEqual(['2025-05-10'])
+  const [rule] = await storedRules(page)
+  expect(rule).toMatchObject({
+    interval: 'weekly',
+    firstDate: '2025-05-10',
+    lastDate: '2025-05-10',
+    stopped: false,
+  })
+
+  // three weeks later the app is opened again
+  await page.clock.setFixedTime(shanghai('2025-05-31T09:00:00'))
+  await page.reload()
+  await expect(toast(page)).toHaveText('按周期记入 3 笔')
+  const flows = await storedFlows(page)
+  expect(flows.map((f) => [f.date, f.title, f.amount, f.pathName, f.repeatKey])).toEqual([
+    ['2025-05-31', '周六家教', 200, '家教', `${rule.id}:2025-05-31`],
+    ['2025-05-24', '周六家教', 200, '家教', `${rule.id}:2025-05-24`],
+    ['2025-05-17', '周六家教', 200, '家教', `${rule.id}:2025-05-17`],
+    ['2025-05-10', '周六家教', 200, '家教', undefined],
+  ])
+  // a second load of the same day adds nothing
+  await page.reload()
+  await expect(page.getByRole('button', { name: '记一笔' })).toBeVisible()
+  await page.waitForTimeout(500)
+  await expect(page.getByText(/按周期记入/)).toHaveCount(0)
+  expect(await storedFlows(page)).toHaveLength(4)
+
+  // the rules list on the Mine tab
+  await openRoute(page, 'pages/page4/page4')
+  await button(page, '周期记账').click()
+  await expect(page).toHaveURL(/#\/pages\/repeat\/repeat$/)
+  const row = page.getByRole('button', { name: /周六家教/ })
+  await expect(row).toContainText('家教 · 每周')
+  await expect(row).toContainText('下次 6月7日')
+  await expect(row).toContainText('+¥200')
+  await row.click({ button: 'right' })
+  await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '停止' }).click()
+  await expect(toast(page)).toHaveText('已停止，记过的流水还在')
+  await expect(row).toContainText('已停止')
+  expect((await storedRules(page))[0].stopped).toBe(true)
+
+  // another week on: nothing new
+  await page.clock.setFixedTime(shanghai('2025-06-07T09:00:00'))
+  await page.reload()
+  await expect(row).toContainText('已停止')
+  await page.waitForTimeout(500)
+  await expect(page.getByText(/按周期记入/)).toHaveCount(0)
+  expect(await storedFlows(page)).toHaveLength(4)
+
+  // deleting the rule asks first and leaves its flows
+  await row.click({ button: 'right' })
+  await page.getByRole('dialog', { name: '请选择' }).getByRole('button', { name: '删除规则' }).click()
+  const confirm = page.getByRole('dialog', { name: '删除这条周期记账？' })
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('还没有周期记账。记一笔时选「重复」即可')).toBeVisible()
+  expect(await storedRules(page)).toEqual([])
+  expect(await storedFlows(page)).toHaveLength(4)
+})
+
+test('two tabs open on the day a rule comes due add its flow once', async ({ page, context }) => {
+  await page.clock.setFixedTime(shanghai('2025-05-17T09:00:00'))
+  await prepareStorage(page, {
+    ...LEDGER,
+    qx_repeat_v1: JSON.stringify({
+      seed: 1,
+      demosCleared: false,
+      list: [
+        {
+          id: 'r_1',
+          interval: 'weekly',
+          firstDate: '2025-05-10',
+          lastDate: '2025-05-10',
+          stopped: false,
+          flow: {
+            type: 'income',
+            amount: 200,
+            category: '工资',
+            pathId: 'p_tutor',
+            pathName: '家教',
+            title: '周六家教',
+            note: '',
+          },
+          createdAt: '2025-05-10T10:00:00.000Z',
+          updatedAt: '2025-05-10T10:00:00.000Z',
+        },
+      ],
+    }),
+  })
+  const other = await context.newPage()
+  await other.clock.setFixedTime(shanghai('2025-05-17T09:00:00'))
+  await Promise.all([openRoute(page, 'pages/page2/page2'), openRoute(other, 'pages/page2/page2')])
+  await expect(page.getByRole('button', { name: /周六家教/ })).toHaveCount(1)
+  await expect(other.getByRole('button', { name: /周六家教/ })).toHaveCount(1)
+  await page.waitForTimeout(500)
+  expect((await storedFlows(page)).map((f) => f.repeatKey)).toEqual(['r_1:2025-05-17'])
+})
