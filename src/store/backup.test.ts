@@ -120,7 +120,7 @@ describe('the file', () => {
       const text = await backupOf(deviceA(), pass)
       const backup = await openOk(text, pass)
       expect(backup.counts).toEqual({ flows: 2, paths: 1, notes: 1, packs: 1, sheep: 1 })
-      expect(await restoreBackup(backup, 'overwrite', NOW)).toEqual({ ok: true })
+      expect(await restoreBackup(backup, 'overwrite', NOW)).toEqual({ ok: true, avatar: 'iVBORw0KGgo=' })
       const { [ACCOUNT_LIST_KEY]: _a, [IS_LOGIN_KEY]: _l, ...carried } = deviceA()
       for (const [key, value] of Object.entries(carried)) expect(backend.data.get(key)).toBe(value)
       expect(backend.data.has(ACCOUNT_LIST_KEY)).toBe(false)

@@ -6,6 +6,7 @@ import { emitDataChange } from './bus'
 import { isDemoRecord, isRecord, textOf } from './document'
 import { isDemoFlow, readFlowRecords } from './flows'
 import {
+  AVATAR_KEY,
   BACKUP_HINT_KEY,
   BACKUP_KEYS,
   FLOW_KEY,
@@ -632,6 +633,17 @@ function firstText(entry: CarriedKey, backupText: string): string {
 
 export type RestoreMode = 'merge' | 'overwrite'
 
+/**
+ * A restore or an undo that was stored. `avatar` is the avatar it wrote, if any: the account
+ * entry shows the avatar, so the caller hands it on to the account too.
+ */
+export type Restored = Result<{ avatar?: string }>
+
+function avatarOf(batch: readonly BatchEntry[]): { avatar?: string } {
+  const entry = batch.find(([key]) => key === AVATAR_KEY)
+  return entry && entry[1] ? { avatar: entry[1] } : {}
+}
+
 /** What a restore writes: for each key, its new text. Keys whose text stays as it is are left out. */
 export function restoreEntries(backup: CheckedBackup, mode: RestoreMode): Map<string, string> {
   const next = new Map<string, string>()
@@ -657,7 +669,7 @@ export async function restoreBackup(
   backup: CheckedBackup,
   mode: RestoreMode,
   now: Date = new Date(),
-): Promise<Result> {
+): Promise<Restored> {
   let batch: BatchEntry[]
   try {
     const next = restoreEntries(backup, mode)
@@ -677,11 +689,11 @@ export async function restoreBackup(
     return storageFull()
   }
   emitDataChange('all')
-  return ok()
+  return ok(avatarOf(batch))
 }
 
 /** Puts the texts from before the last restore back in one transaction, then lets the undo copy go. */
-export async function undoRestore(now: Date = new Date()): Promise<Result> {
+export async function undoRestore(now: Date = new Date()): Promise<Restored> {
   let batch: BatchEntry[]
   try {
     if (!canUndoRestore(now)) return { ok: false, reason: NOTHING_TO_UNDO }
@@ -705,5 +717,5 @@ export async function undoRestore(now: Date = new Date()): Promise<Result> {
     return storageFull()
   }
   emitDataChange('all')
-  return ok()
+  return ok(avatarOf(batch))
 }

@@ -1,8 +1,35 @@
 // The Mine tab's "数据与备份" rows and what they start: making a backup file (plain or locked),
-// restoring one (merge or overwrite) and undoing the last restore, with the dialogs they need.
-import { computed, reactive, ref } from 'vue'
+// restoring one (merge or overwrite) and undoing the last restore. The dialogs it needs are drawn
+// by BackupDialogs from the state kept here.
+import { computed, ref } from 'vue'
+import { saveAvatar } from '@/accounts/profile'
+import { pickFile, saveFile } from '@/platform/files'
 import { icon } from '@/shell/assets'
-import { backupStatus, canUndoRestore, lastBackupLine, type BackupStatus } from '@/store/backup'
+import { presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
+import { getNativeBridge } from '@/shell/native-bridge'
+import {
+  WRONG_PASSPHRASE,
+  NO_LOCKING,
+  backupFileName,
+  backupStatus,
+  canLock,
+  canUndoRestore,
+  checkNewPassphrase,
+  collectBackup,
+  lastBackupLine,
+  lockBackup,
+  markBackedUp,
+  openBackupFile,
+  restoreBackup,
+  undoRestore,
+  unlockBackup,
+  type BackupCounts,
+  type BackupStatus,
+  type CheckedBackup,
+  type LockedBackup,
+  type RestoreMode,
+} from '@/store/backup'
+import type { BackupPreview } from './BackupDialogs.vue'
 
 export interface DataRow {
   key: string
@@ -16,14 +43,40 @@ export interface DataRow {
 }
 
 const MB = 1024 * 1024
+const DANGER_COLOUR = '#c45c4a'
+const NOT_MADE = '备份没能生成，请重试'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export function previewOf(backup: CheckedBackup): BackupPreview {
+  const d = backup.createdAt
+  const c: BackupCounts = backup.counts
+  return {
+    when: `备份于 ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
+    counts: `流水 ${c.flows} 笔 · 溪线 ${c.paths} 条 · 手记 ${c.notes} 条 · 锦囊 ${c.packs} 个 · 羊只档案 ${c.sheep} 只`,
+  }
+}
+
+function appVersion(): string {
+  try {
+    return getNativeBridge().getAppVersion()
+  } catch {
+    return ''
+  }
+}
 
 export function useBackupFlow() {
   // read on the first show, once the login has been checked
   const status = ref<BackupStatus>({ last: null, days: null, due: false })
   const undoable = ref(false)
   const usage = ref('')
-  // the dialogs this flow opens; the screen draws them with BackupDialogs
-  const dialogs = reactive({ open: false })
+  const mode = ref<'none' | 'set' | 'unlock' | 'preview'>('none')
+  const busy = ref(false)
+  const attempt = ref(0)
+  const preview = ref<BackupPreview | null>(null)
+  const dialogOpen = computed(() => mode.value !== 'none')
+  let locked: LockedBackup | null = null
+  let picked: CheckedBackup | null = null
 
   function refresh() {
     status.value = backupStatus()
@@ -42,9 +95,164 @@ export function useBackupFlow() {
     }
   }
 
-  function startBackup() {}
-  function startRestore() {}
-  function startUndo() {}
+  function close() {
+    if (busy.value) return
+    mode.value = 'none'
+    locked = null
+    picked = null
+    preview.value = null
+  }
+
+  async function makeBackup(passphrase: string | null) {
+    busy.value = true
+    try {
+      const now = new Date()
+      const made = collectBackup(appVersion(), now)
+      if (!made.ok) {
+        showAppToast(made.reason ?? NOT_MADE)
+        return
+      }
+      const text = passphrase === null ? made.json : await lockBackup(made.json, passphrase, now)
+      const file = new File([text], backupFileName(now, passphrase !== null), { type: 'application/json' })
+      const outcome = await saveFile(file)
+      if (outcome === 'cancelled') return
+      markBackedUp(now)
+      showAppToast({ title: '备份已生成', icon: 'success' })
+      refresh()
+    } catch {
+      showAppToast(NOT_MADE)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function startBackup() {
+    if (busy.value) return
+    const res = await presentSheet({ itemList: ['直接备份', '加密备份'] })
+    if (!('tapIndex' in res)) return
+    if (res.tapIndex === 0) {
+      await makeBackup(null)
+    } else if (res.tapIndex === 1) {
+      if (!canLock()) {
+        showAppToast(NO_LOCKING)
+        return
+      }
+      mode.value = 'set'
+    }
+  }
+
+  async function setPassphrase(first: string, second: string) {
+    if (busy.value) return
+    const checked = checkNewPassphrase(first, second)
+    if (!checked.ok) {
+      showAppToast(checked.reason ?? '')
+      return
+    }
+    await makeBackup(first)
+    mode.value = 'none'
+  }
+
+  function showPreview(backup: CheckedBackup) {
+    picked = backup
+    preview.value = previewOf(backup)
+    mode.value = 'preview'
+  }
+
+  async function startRestore() {
+    if (busy.value) return
+    const file = await pickFile('.json,application/json')
+    if (!file) return
+    busy.value = true
+    try {
+      const opened = await openBackupFile(file)
+      if (!opened.ok) {
+        showAppToast(opened.reason)
+        return
+      }
+      if (opened.locked) {
+        locked = opened.file
+        mode.value = 'unlock'
+        return
+      }
+      showPreview(opened.backup)
+    } finally {
+      busy.value = false
+    }
+  }
+
+  async function unlock(passphrase: string) {
+    if (busy.value || !locked) return
+    busy.value = true
+    let res: Awaited<ReturnType<typeof unlockBackup>>
+    try {
+      res = await unlockBackup(locked, passphrase)
+    } finally {
+      busy.value = false
+    }
+    if (!res.ok) {
+      showAppToast(res.reason)
+      // a wrong passphrase may be typed again; a damaged file ends here
+      if (res.reason === WRONG_PASSPHRASE) attempt.value++
+      else close()
+      return
+    }
+    locked = null
+    showPreview(res.backup)
+  }
+
+  async function restore(restoreMode: RestoreMode) {
+    const backup = picked
+    if (busy.value || !backup) return
+    if (restoreMode === 'overwrite') {
+      const answer = await presentModal({
+        title: '覆盖本机',
+        content: '本机现有的账目将被备份里的内容替换，确定吗？',
+        confirmColor: DANGER_COLOUR,
+        danger: true,
+      })
+      if (!answer.confirm) return
+    }
+    busy.value = true
+    let res: Awaited<ReturnType<typeof restoreBackup>>
+    try {
+      res = await restoreBackup(backup, restoreMode)
+    } finally {
+      busy.value = false
+    }
+    close()
+    if (!res.ok) {
+      showAppToast(res.reason ?? '')
+      return
+    }
+    if (res.avatar) saveAvatar(res.avatar)
+    refresh()
+    showAppToast({ title: '已恢复', icon: 'success' })
+  }
+
+  async function startUndo() {
+    if (busy.value) return
+    const answer = await presentModal({
+      title: '撤销恢复',
+      content: '把数据退回到恢复之前？',
+      confirmColor: DANGER_COLOUR,
+      danger: true,
+    })
+    if (!answer.confirm) return
+    busy.value = true
+    let res: Awaited<ReturnType<typeof undoRestore>>
+    try {
+      res = await undoRestore()
+    } finally {
+      busy.value = false
+    }
+    if (!res.ok) {
+      showAppToast(res.reason ?? '')
+      return
+    }
+    if (res.avatar) saveAvatar(res.avatar)
+    refresh()
+    showAppToast({ title: '已撤销恢复', icon: 'success' })
+  }
 
   const rows = computed<DataRow[]>(() => {
     const line = lastBackupLine(status.value)
@@ -55,14 +263,24 @@ export function useBackupFlow() {
         label: '备份到文件',
         hint: line.text,
         accent: line.accent,
-        run: () => startBackup(),
+        run: () => void startBackup(),
       },
-      { key: 'restore', icon: icon('menuDoc'), label: '从备份恢复', run: () => startRestore() },
+      { key: 'restore', icon: icon('menuDoc'), label: '从备份恢复', run: () => void startRestore() },
     ]
     if (undoable.value)
-      list.push({ key: 'undo', icon: icon('menuInfo'), label: '撤销恢复', run: () => startUndo() })
+      list.push({ key: 'undo', icon: icon('menuInfo'), label: '撤销恢复', run: () => void startUndo() })
     return list
   })
 
-  return { rows, usage, dialogs, refresh }
+  return {
+    rows,
+    usage,
+    refresh,
+    dialog: { mode, busy, attempt, preview, open: dialogOpen },
+    close,
+    setPassphrase,
+    unlock,
+    merge: () => void restore('merge'),
+    overwrite: () => void restore('overwrite'),
+  }
 }
