@@ -122,5 +122,24 @@ for (const width of WIDTHS) {
         ).toEqual([])
       })
     }
+
+    test('a note’s memo amount shows whole on the Notes tab', async ({ page }) => {
+      await page.clock.setFixedTime(NOW)
+      const note = {
+        id: 'n_1',
+        title: '',
+        body: '一笔很大的备忘',
+        mood: '顺',
+        pathId: 'demo_path_xy',
+        pathName: '闲鱼',
+        amount: 99999999.99,
+        date: '2025-05-06',
+        createdAt: '2025-05-06T01:00:00.000Z',
+      }
+      await prepareStorage(page, { ...loggedIn(), qx_note_v1: doc([note]) })
+      await openRoute(page, 'pages/page3/page3')
+      await expect(page.getByText('备忘 ¥99999999.99')).toBeVisible()
+      expect(await clippedAmounts(page, '.notes-page__tag--memo')).toEqual([])
+    })
   })
 }
