@@ -245,6 +245,10 @@ test('deletes the account, which cannot log in again, while the ledger stays', a
   expect((await accounts(page)).map((a) => a.username)).toEqual(['stay', 'gone'])
 
   await choose(page, '注销全系统账号', '注销账号', '确定注销')
+  // the device's records may go with the account; here they stay
+  const records = dialog(page, '清除本机记录')
+  await expect(records).toContainText('不清除的话，之后登录的账号仍会看到它们。')
+  await records.getByRole('button', { name: '保留', exact: true }).click()
   await expect(page.getByText('账号已注销')).toBeVisible()
   await expect(page).toHaveURL(LOGIN)
   expect((await accounts(page)).map((a) => a.username)).toEqual(['stay'])
@@ -256,6 +260,38 @@ test('deletes the account, which cannot log in again, while the ledger stays', a
   await expect(page.getByText('账号或密码错误')).toBeVisible()
   await logIn(page, 'stay', 'stay123')
   await expect(page).toHaveURL(OVERVIEW)
+})
+
+test('deleting the account can take the device records with it, so the next account starts afresh', async ({
+  page,
+}) => {
+  const own = { id: 'f_own', type: 'income', amount: 88, title: '私房菜', date: '2025-05-06' }
+  await prepareStorage(page, {
+    qx_flow_v1: JSON.stringify({ seed: 1, list: [own], demosCleared: true }),
+    qx_cat_v1: JSON.stringify({ income: ['私房菜'], expense: [] }),
+    sheep_flock_data: JSON.stringify([{ id: '1', earTag: 'S-1' }]),
+    qx_flow_v1_broken: '{"seed":1,"list":[{"title":"私房菜"',
+  })
+  await register(page, { nickname: '留下', account: 'stay', password: 'stay123' })
+  await registeredOnMine(page, 'gone', 'gone123', '要走')
+
+  await choose(page, '注销全系统账号', '注销账号', '确定注销')
+  const records = dialog(page, '清除本机记录')
+  await records.getByRole('button', { name: '一并清除', exact: true }).click()
+  await expect(page.getByText('账号已注销')).toBeVisible()
+  await expect(page).toHaveURL(LOGIN)
+  for (const key of ['sheep_flock_data', 'qx_cat_v1', 'qx_flow_v1_broken'])
+    expect(await readStored(page, key), key).toBe('')
+  expect(await readStored(page, 'qx_flow_v1')).not.toContain('私房菜')
+  expect((await accounts(page)).map((a) => a.username)).toEqual(['stay'])
+
+  await logIn(page, 'stay', 'stay123')
+  await expect(page).toHaveURL(OVERVIEW)
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '流水' }).click()
+  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page.getByText('私房菜')).toHaveCount(0)
+  await openRoute(page, 'pages/flock/flock')
+  await expect(page.getByText('暂无羊只档案')).toBeVisible()
 })
 
 test('an unreadable account list gives "账号数据读取失败" and stays untouched', async ({ page }) => {

@@ -418,11 +418,81 @@ describe('leaving and clearing', () => {
     const w = await open()
     await button(w, '注销全系统账号').trigger('click')
     await flushPromises()
-    expect(modal()).toMatchObject({ title: '注销账号', confirmText: '确定注销', confirmColor: '#c45c4a' })
+    expect(vi.mocked(presentModal).mock.calls[0][0]).toMatchObject({
+      title: '注销账号',
+      confirmText: '确定注销',
+      confirmColor: '#c45c4a',
+    })
     expect(toasts()).toEqual(['账号已注销'])
     expect(stored()).toEqual([])
     vi.advanceTimersByTime(1000)
     expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+  })
+
+  // The device's records outlive an account unless the person chooses otherwise.
+  describe('the second question, about the device records', () => {
+    const RECORDS = {
+      qx_flow_v1: JSON.stringify({
+        seed: 1,
+        list: [{ id: 'f_own', type: 'income', amount: 5 }],
+        demosCleared: true,
+      }),
+      sheep_flock_data: '[{"id":"1","earTag":"A"}]',
+    }
+    const answer = (confirm: boolean) =>
+      vi
+        .mocked(presentModal)
+        .mockResolvedValueOnce({ confirm: true, cancel: false, content: '' })
+        .mockResolvedValueOnce({ confirm, cancel: !confirm, content: '' })
+
+    it('is asked after the account is gone, as a danger question', async () => {
+      const w = await open()
+      answer(false)
+      await button(w, '注销全系统账号').trigger('click')
+      await flushPromises()
+      expect(vi.mocked(presentModal).mock.calls).toHaveLength(2)
+      expect(modal()).toEqual({
+        title: '清除本机记录',
+        content:
+          '本机的流水、溪线、手记、锦囊和羊只档案要一起清除吗？不清除的话，之后登录的账号仍会看到它们。',
+        confirmText: '一并清除',
+        cancelText: '保留',
+        confirmColor: '#c45c4a',
+      })
+    })
+
+    it.each([
+      ['保留 keeps them', false, true],
+      ['一并清除 removes them', true, false],
+    ])('%s', async (_case, confirm, kept) => {
+      for (const [key, text] of Object.entries(RECORDS)) backend.data.set(key, text)
+      const w = await open()
+      answer(confirm)
+      await button(w, '注销全系统账号').trigger('click')
+      await flushPromises()
+      expect(stored()).toEqual([])
+      // the screens still loaded hear of the wipe and read afresh: the flows start over with the demos
+      expect((backend.data.get('qx_flow_v1') ?? '').includes('f_own')).toBe(kept)
+      expect(backend.data.has('sheep_flock_data')).toBe(kept)
+      expect(toasts()).toEqual(['账号已注销'])
+      vi.advanceTimersByTime(1000)
+      expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+    })
+
+    it('a refused wipe says so, removes nothing, and leaves once the message is read', async () => {
+      for (const [key, text] of Object.entries(RECORDS)) backend.data.set(key, text)
+      const w = await open()
+      answer(true)
+      const setItems = backend.setItems.bind(backend)
+      backend.setItems = () => Promise.reject(new Error('quota'))
+      await button(w, '注销全系统账号').trigger('click')
+      await flushPromises()
+      backend.setItems = setItems
+      expect(modal()).toMatchObject({ content: '存储空间不足，未能保存', showCancel: false })
+      for (const [key, text] of Object.entries(RECORDS)) expect(backend.data.get(key)).toBe(text)
+      expect(toasts()).toEqual([])
+      expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+    })
   })
 
   it('shows nothing at all when deleting with no user name stored', async () => {
