@@ -35,17 +35,32 @@ type Entries = Record<string, string | null>
 async function writeKv(page: Page, entries: Entries, clear: boolean) {
   await page.evaluate(
     async ({ entries, clear }) => {
+      // Whatever version the app left the database at; a new one starts as the app's first version.
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('tandrel', 1)
+        const req = indexedDB.open('tandrel')
         req.onupgradeneeded = () => req.result.createObjectStore('kv')
         req.onsuccess = () => resolve(req.result)
         req.onerror = () => reject(req.error)
       })
+      const hasLog = db.objectStoreNames.contains('log')
       await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite')
+        const tx = db.transaction(hasLog ? ['kv', 'log'] : ['kv'], 'readwrite')
         const store = tx.objectStore('kv')
-        if (clear) store.clear()
+        const log = hasLog ? tx.objectStore('log') : null
+        if (clear) {
+          store.clear()
+          log?.clear()
+        }
         for (const [key, value] of Object.entries(entries)) {
+          // the app's logged changes of the key belong to the text replaced here
+          if (log) {
+            const cursor = log.index('key').openKeyCursor(key)
+            cursor.onsuccess = () => {
+              if (!cursor.result) return
+              log.delete(cursor.result.primaryKey)
+              cursor.result.continue()
+            }
+          }
           if (value === null) store.delete(key)
           else store.put(value, key)
         }
@@ -64,22 +79,33 @@ export async function prepareStorage(page: Page, entries: Entries = {}) {
   await writeKv(page, entries, true)
 }
 
-/** Reads one stored key as the device holds it ('' when missing). */
+/**
+ * Reads one stored key as the device holds it ('' when missing): its "kv" value with the
+ * changes the app has logged for it applied in order, as the app reads it at its next start.
+ */
 export async function readStored(page: Page, key: string): Promise<string> {
   return page.evaluate(async (key) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('tandrel', 1)
+      const req = indexedDB.open('tandrel')
       req.onupgradeneeded = () => req.result.createObjectStore('kv')
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     })
-    const value = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(key)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error)
+    const hasLog = db.objectStoreNames.contains('log')
+    const [value, entries] = await new Promise<[unknown, unknown[]]>((resolve, reject) => {
+      const tx = db.transaction(hasLog ? ['kv', 'log'] : ['kv'])
+      const req = tx.objectStore('kv').get(key)
+      const log = hasLog ? tx.objectStore('log').index('key').getAll(key) : null
+      tx.oncomplete = () => resolve([req.result, log?.result ?? []])
+      tx.onabort = () => reject(tx.error)
     })
     db.close()
-    return typeof value === 'string' ? value : ''
+    let text = typeof value === 'string' ? value : undefined
+    for (const entry of entries as { base: number; at: number; removed: number; inserted: string }[]) {
+      if (text === undefined || entry.base !== text.length) continue
+      text = text.slice(0, entry.at) + entry.inserted + text.slice(entry.at + entry.removed)
+    }
+    return text ?? ''
   }, key)
 }
 

@@ -496,7 +496,7 @@ async function deviceQuota(page: Page, origin: string) {
       await set(1)
       const refused = await page.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('tandrel', 1)
+          const req = indexedDB.open('tandrel')
           req.onsuccess = () => resolve(req.result)
           req.onerror = () => reject(req.error)
         })

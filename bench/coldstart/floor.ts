@@ -4,7 +4,7 @@ import { publish } from './probe'
 
 function open(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open('tandrel', 1)
+    const request = indexedDB.open('tandrel')
     request.onupgradeneeded = () => request.result.createObjectStore('kv')
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error)

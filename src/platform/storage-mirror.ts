@@ -1,8 +1,20 @@
 import type { BatchEntry, StorageBackend } from './storage'
-
-const DB_NAME = 'tandrel'
-const DB_VERSION = 1
-const STORE = 'kv'
+import {
+  DB_NAME,
+  DB_VERSION,
+  KV,
+  LOG,
+  applyChange,
+  dropEntries,
+  fits,
+  foldKey,
+  keysWithEntries,
+  readEverything,
+  readTexts,
+  upgrade,
+  type LogEntry,
+  type TextChange,
+} from './storage-log'
 
 export interface MirrorHooks {
   /** A write could not be stored (true), or every write that could not is stored now (false). */
@@ -17,7 +29,12 @@ export interface MirrorOptions {
   channelName: string
   retryBaseMs: number
   retryMaxMs: number
+  /** How long the app stays without writing before the log is folded. */
+  foldIdleMs?: number
 }
+
+/** A key's log is folded at the next idle moment once it holds this many entries. */
+const FOLD_AFTER_ENTRIES = 64
 
 /**
  * What a tab tells the others about each write; `value: null` is a removal. A large value
@@ -90,31 +107,10 @@ function randomTabId(): string {
 export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = factory.open(DB_NAME, DB_VERSION)
-    request.onupgradeneeded = () => {
-      const db = request.result
-      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE)
-    }
+    // Version 1 held "kv" alone; its data stays as it is and the log starts empty.
+    request.onupgradeneeded = () => upgrade(request.result)
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'))
-  })
-}
-
-function readAll(db: IDBDatabase): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(STORE, 'readonly')
-    const store = tx.objectStore(STORE)
-    // Both lists come back in key order from one snapshot, so they pair up by index.
-    const keys = store.getAllKeys()
-    const values = store.getAll()
-    tx.oncomplete = () => {
-      const data = new Map<string, string>()
-      keys.result.forEach((key, i) => {
-        const value: unknown = values.result[i]
-        if (typeof key === 'string' && typeof value === 'string') data.set(key, value)
-      })
-      resolve(data)
-    }
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB could not be read'))
   })
 }
 
@@ -146,6 +142,10 @@ export class IdbMirror implements StorageBackend {
   private readonly lastApp = new Map<string, number>()
   /** Keys of batches still in flight: their retries wait, the batch settles them. */
   private readonly batching = new Map<string, number>()
+  /** Log entries this tab knows of per key, written by it or found at boot. */
+  private readonly logged = new Map<string, number>()
+  private foldTimer: ReturnType<typeof setTimeout> | undefined
+  private folding: Promise<void> | null = null
 
   private constructor(
     private readonly factory: IDBFactory,
@@ -162,7 +162,9 @@ export class IdbMirror implements StorageBackend {
     try {
       const db = await openDatabase(factory)
       mirror.adopt(db)
-      mirror.data = await readAll(db)
+      const { data, entries } = await readEverything(db)
+      mirror.data = data
+      if (entries > 0) mirror.foldSoon(0)
     } catch (error) {
       mirror.close()
       throw error
@@ -178,11 +180,20 @@ export class IdbMirror implements StorageBackend {
     return this.data.get(key) ?? ''
   }
 
-  setItem(key: string, value: string): void {
+  /**
+   * With `change`, the caller says how the new text differs from the current one; when that
+   * holds and nothing of the key is still on its way to disk, only the change is written.
+   */
+  setItem(key: string, value: string, change?: TextChange): void {
+    const before = this.data.get(key)
     this.data.set(key, value)
     this.lastApp.set(key, ++this.appSeq)
     this.announce(key, value)
-    this.persist(key, true)
+    if (change && before !== undefined && this.canLog(key, before, value, change)) {
+      this.persistChange(key, { key, base: before.length, ...change })
+    } else {
+      this.persist(key, true)
+    }
   }
 
   removeItem(key: string): void {
@@ -228,10 +239,23 @@ export class IdbMirror implements StorageBackend {
     while (this.inflight.size > 0) await Promise.all([...this.inflight])
   }
 
+  /** Folds every key's log now (a backup or a reader of the raw database may want whole texts). */
+  async fold(): Promise<void> {
+    clearTimeout(this.foldTimer)
+    this.foldTimer = undefined
+    await this.flush()
+    this.folding ??= this.foldAll().finally(() => {
+      this.folding = null
+    })
+    await this.folding
+  }
+
   close(): void {
     this.closed = true
     clearTimeout(this.retryTimer)
     this.retryTimer = undefined
+    clearTimeout(this.foldTimer)
+    this.foldTimer = undefined
     this.channel?.close()
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', this.onVisibility)
     if (typeof removeEventListener === 'function') removeEventListener('online', this.retryNow)
@@ -260,9 +284,11 @@ export class IdbMirror implements StorageBackend {
     await new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction | undefined
       try {
-        tx = db.transaction(STORE, 'readwrite')
-        const store = tx.objectStore(STORE)
+        tx = db.transaction([KV, LOG], 'readwrite')
+        const store = tx.objectStore(KV)
+        const log = tx.objectStore(LOG)
         for (const [key, value] of batch) {
+          dropEntries(log, key)
           if (value === null) store.delete(key)
           else store.put(value, key)
         }
@@ -305,6 +331,7 @@ export class IdbMirror implements StorageBackend {
       // What the mirror holds for the key is on disk now.
       this.latestWrite.delete(key)
       this.pending.delete(key)
+      this.logged.delete(key)
     }
     this.settleEpisode()
     if (!this.channel || told.length === 0) return
@@ -404,46 +431,103 @@ export class IdbMirror implements StorageBackend {
     })
   }
 
-  /** Several keys' values from one snapshot of the database; null when it cannot be read. */
+  /** Several keys' texts from one snapshot of the database, log applied; null when it cannot be read. */
   private async readStoredMany(keys: string[]): Promise<Map<string, string | undefined> | null> {
     if (!this.db && !(await this.reopen())) return null
     const db = this.db
     if (!db) return null
-    return new Promise((resolve) => {
-      try {
-        const tx = db.transaction(STORE, 'readonly')
-        const store = tx.objectStore(STORE)
-        const requests = keys.map((key) => [key, store.get(key)] as const)
-        tx.oncomplete = () =>
-          resolve(
-            new Map(
-              requests.map(([key, request]) => [
-                key,
-                typeof request.result === 'string' ? (request.result as string) : undefined,
-              ]),
-            ),
-          )
-        tx.onabort = () => resolve(null)
-      } catch {
-        resolve(null)
-      }
-    })
+    try {
+      return await readTexts(db, keys)
+    } catch {
+      return null
+    }
   }
 
-  /** The key's value as the database holds it now: undefined when missing, null when it cannot be read. */
+  /** The key's text as the database holds it now: undefined when missing, null when it cannot be read. */
   private async readStored(key: string): Promise<string | undefined | null> {
-    if (!this.db && !(await this.reopen())) return null
+    const texts = await this.readStoredMany([key])
+    return texts === null ? null : texts.get(key)
+  }
+
+  /**
+   * A change is logged only when the disk holds exactly the text it was made on, as far as this
+   * tab can tell: no write of the key unsettled, failed or in a batch on its way.
+   */
+  private canLog(key: string, before: string, value: string, change: TextChange): boolean {
+    if (!this.db || this.pending.has(key) || this.latestWrite.has(key) || this.batching.has(key)) return false
+    if (!fits(before, change) || value.length !== before.length - change.removed + change.inserted.length)
+      return false
+    // Development builds and tests check the whole claim; a wrong one would store another text.
+    if (import.meta.env?.DEV && applyChange(before, change) !== value) {
+      throw new Error(`storage: the change given for ${key} does not make the text given`)
+    }
+    return true
+  }
+
+  /** Appends one log entry in a transaction of its own; a failure leaves the key pending as any write. */
+  private persistChange(key: string, entry: LogEntry): void {
+    const id = ++this.writeSeq
+    this.latestWrite.set(key, id)
     const db = this.db
-    if (!db) return null
-    return new Promise((resolve) => {
-      try {
-        const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(key)
-        request.onsuccess = () => resolve(typeof request.result === 'string' ? request.result : undefined)
-        request.onerror = () => resolve(null)
-      } catch {
-        resolve(null)
+    if (!db) {
+      this.failed(key, true)
+      return
+    }
+    let tx: IDBTransaction
+    try {
+      tx = db.transaction(LOG, 'readwrite')
+      tx.objectStore(LOG).add(entry)
+    } catch {
+      if (this.db === db) this.db = null
+      this.failed(key, true)
+      return
+    }
+    const settled = new Promise<void>((resolve) => {
+      tx.oncomplete = () => {
+        this.stored(key, id)
+        const count = (this.logged.get(key) ?? 0) + 1
+        this.logged.set(key, count)
+        this.foldSoon(count >= FOLD_AFTER_ENTRIES ? 0 : undefined)
+        resolve()
+      }
+      // A retry writes the whole text, which holds this change.
+      tx.onabort = () => {
+        this.failed(key, true)
+        resolve()
       }
     })
+    this.inflight.add(settled)
+    void settled.then(() => this.inflight.delete(settled))
+  }
+
+  /**
+   * Folds the log once the app has gone without writing for a while (or at once, with 0), at an
+   * idle moment, so the whole text is written when nobody waits for it.
+   */
+  private foldSoon(delay = this.options.foldIdleMs ?? 4000): void {
+    if (this.closed) return
+    clearTimeout(this.foldTimer)
+    this.foldTimer = setTimeout(() => {
+      this.foldTimer = undefined
+      const run = () => void this.fold().catch(() => {})
+      const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
+        .requestIdleCallback
+      if (typeof idle === 'function') idle(run, { timeout: 2000 })
+      else run()
+    }, delay)
+  }
+
+  private async foldAll(): Promise<void> {
+    if (this.closed) return
+    if (!this.db && !(await this.reopen())) return
+    const db = this.db
+    if (!db) return
+    // One transaction per key: a fold that is cut short leaves every key whole, folded or not.
+    for (const key of await keysWithEntries(db)) {
+      if (this.closed || this.db !== db) return
+      await foldKey(db, key)
+      this.logged.delete(key)
+    }
   }
 
   /** Writes the mirror's current value of the key (or deletes it) in a transaction of its own. */
@@ -458,8 +542,11 @@ export class IdbMirror implements StorageBackend {
     const value = this.data.get(key)
     let tx: IDBTransaction
     try {
-      tx = db.transaction(STORE, 'readwrite')
-      const store = tx.objectStore(STORE)
+      tx = db.transaction([KV, LOG], 'readwrite')
+      // The whole text is stored: the key's changes logged before it are in it.
+      dropEntries(tx.objectStore(LOG), key)
+      this.logged.delete(key)
+      const store = tx.objectStore(KV)
       if (value === undefined) store.delete(key)
       else store.put(value, key)
     } catch {

@@ -10,9 +10,11 @@ import {
   removeItem,
   setItem,
   setItems,
+  foldStorage,
   storageKeys,
   useBackend,
 } from './storage'
+import { applyEntries, readTexts } from './storage-log'
 
 type StorageModule = typeof import('./storage')
 
@@ -34,19 +36,15 @@ function openMirror(extra: Parameters<typeof openStorage>[0] = {}) {
   return openStorage({ indexedDB: factory, localStorage: null, channelName, retryBaseMs: 5, ...extra })
 }
 
-/** What is on disk, read through a connection of its own. */
+/** What is on disk (the log applied), read through a connection of its own. */
 async function readDisk(key: string): Promise<unknown> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open('tandrel', 1)
+    const request = factory.open('tandrel')
     request.onsuccess = () => resolve(request.result)
     request.onerror = () => reject(request.error)
   })
   try {
-    return await new Promise((resolve, reject) => {
-      const request = db.transaction('kv', 'readonly').objectStore('kv').get(key)
-      request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
-    })
+    return (await readTexts(db, [key])).get(key)
   } finally {
     db.close()
   }
@@ -361,6 +359,156 @@ describe('IndexedDB mirror', () => {
   })
 })
 
+/** The raw stores, without the log applied. */
+async function readRaw(): Promise<{ kv: Record<string, unknown>; log: unknown[] }> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open('tandrel')
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+  try {
+    return await new Promise((resolve, reject) => {
+      const tx = db.transaction(['kv', 'log'], 'readonly')
+      const keys = tx.objectStore('kv').getAllKeys()
+      const values = tx.objectStore('kv').getAll()
+      const log = tx.objectStore('log').getAll()
+      tx.oncomplete = () =>
+        resolve({
+          kv: Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i]])),
+          log: log.result,
+        })
+      tx.onabort = () => reject(tx.error)
+    })
+  } finally {
+    db.close()
+  }
+}
+
+describe('change log', () => {
+  const OPEN = '{"seed":1,"list":['
+  const doc = (...records: string[]) => OPEN + records.join(',') + '],"demosCleared":false}'
+  const front = (record: string) => ({ at: OPEN.length, removed: 0, inserted: record + ',' })
+
+  it('stores a change alone, reads back the whole text, and a fold writes it whole', async () => {
+    await openMirror()
+    setItem('qx_flow_v1', doc('{"id":1}'))
+    await flushStorage()
+    setItem('qx_flow_v1', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    setItem('other', 'x')
+    await flushStorage()
+    setItem('qx_flow_v1', doc('{"id":3}', '{"id":2}', '{"id":1}'), front('{"id":3}'))
+    await flushStorage()
+
+    const raw = await readRaw()
+    expect(raw.kv.qx_flow_v1).toBe(doc('{"id":1}'))
+    expect(raw.log).toEqual([
+      { key: 'qx_flow_v1', base: doc('{"id":1}').length, ...front('{"id":2}') },
+      { key: 'qx_flow_v1', base: doc('{"id":2}', '{"id":1}').length, ...front('{"id":3}') },
+    ])
+    expect(await readDisk('qx_flow_v1')).toBe(doc('{"id":3}', '{"id":2}', '{"id":1}'))
+
+    await openMirror()
+    expect(getItem('qx_flow_v1')).toBe(doc('{"id":3}', '{"id":2}', '{"id":1}'))
+    await foldStorage()
+    expect(await readRaw()).toEqual({
+      kv: { qx_flow_v1: doc('{"id":3}', '{"id":2}', '{"id":1}'), other: 'x' },
+      log: [],
+    })
+  })
+
+  it('folds by itself once the app has been idle a moment', async () => {
+    await openMirror({ foldIdleMs: 5 })
+    setItem('k', doc('{"id":1}'))
+    await flushStorage()
+    setItem('k', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    await vi.waitFor(async () => expect((await readRaw()).log).toEqual([]), { timeout: 2000 })
+    expect((await readRaw()).kv.k).toBe(doc('{"id":2}', '{"id":1}'))
+  })
+
+  it.each([
+    ['a change that does not fit the text', false, { at: 999, removed: 0, inserted: 'x,' }],
+    ['a change made while the last write of the key is still unsettled', true, front('{"id":2}')],
+  ])('writes the whole text for %s', async (_name, unsettled, change) => {
+    await openMirror()
+    setItem('k', doc('{"id":1}'))
+    if (!unsettled) await flushStorage()
+    const next = OPEN + (change.inserted as string) + '{"id":1}],"demosCleared":false}'
+    const fits = change.at === OPEN.length
+    if (fits) setItem('k', next, change)
+    else expect(() => setItem('k', next, change)).not.toThrow()
+    await flushStorage()
+    expect(await readRaw()).toEqual({ kv: { k: next }, log: [] })
+  })
+
+  it('a whole write and a removal drop the key’s logged changes with them', async () => {
+    await openMirror()
+    setItem('a', doc('{"id":1}'))
+    setItem('b', doc('{"id":1}'))
+    await flushStorage()
+    setItem('a', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    setItem('b', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    await flushStorage()
+    setItem('a', 'whole')
+    removeItem('b')
+    await flushStorage()
+    expect(await readRaw()).toEqual({ kv: { a: 'whole' }, log: [] })
+  })
+
+  it('a change whose write failed is stored whole by the retry', async () => {
+    await openMirror()
+    setItem('k', doc('{"id":1}'))
+    await flushStorage()
+    const log = failureLog()
+    const realAdd = IDBObjectStore.prototype.add
+    const add = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementationOnce(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['add']>
+    ) {
+      const request = realAdd.apply(this, args)
+      this.transaction.abort()
+      return request
+    })
+    setItem('k', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    await vi.waitFor(() => expect(log).toEqual([true, false]), { timeout: 2000 })
+    add.mockRestore()
+    expect(await readRaw()).toEqual({ kv: { k: doc('{"id":2}', '{"id":1}') }, log: [] })
+  })
+
+  it('passes over a logged change made on a text of another length', () => {
+    const entries = [
+      { key: 'k', base: 5, at: 1, removed: 0, inserted: 'X' },
+      { key: 'k', base: 6, at: 0, removed: 1, inserted: '<' },
+      { key: 'k', base: 99, at: 0, removed: 0, inserted: 'never' },
+      'not an entry',
+    ]
+    expect(applyEntries('abcde', entries)).toBe('<Xbcde')
+    expect(applyEntries(undefined, entries)).toBeUndefined()
+  })
+
+  it('opens a database of the first version with every value, and adds the log', async () => {
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open('tandrel', 1)
+      request.onupgradeneeded = () => request.result.createObjectStore('kv')
+      request.onsuccess = () => {
+        const db = request.result
+        const tx = db.transaction('kv', 'readwrite')
+        tx.objectStore('kv').put(doc('{"id":1}'), 'qx_flow_v1')
+        tx.objectStore('kv').put('true', 'isLogin')
+        tx.oncomplete = () => {
+          db.close()
+          resolve()
+        }
+      }
+      request.onerror = () => reject(request.error)
+    })
+    await openMirror()
+    expect([getItem('qx_flow_v1'), getItem('isLogin')]).toEqual([doc('{"id":1}'), 'true'])
+    setItem('qx_flow_v1', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    await flushStorage()
+    expect((await readRaw()).log).toHaveLength(1)
+  })
+})
+
 /** A localStorage stand-in with Chromium's limit, counted in UTF-16 units of keys and values. */
 function quotaStorage(limit: number): Storage {
   const data = new Map<string, string>()
@@ -529,6 +677,32 @@ describe('tabs', () => {
     // Every key had its new text when the first of them was told.
     expect(seen.map(([key]) => key).sort()).toEqual(['big', 'gone', 'small'])
     for (const [, small, length, gone] of seen) expect([small, length, gone]).toEqual(['s', '200000', ''])
+  })
+
+  it('two tabs putting records in front in turn, 50 each, lose none, on disk and in either tab', async () => {
+    const a = await openTab()
+    const b = await openTab()
+    const OPEN = '{"seed":1,"list":['
+    const CLOSE = '],"demosCleared":false}'
+    a.setItem('qx_flow_v1', OPEN + CLOSE)
+    await vi.waitFor(() => expect(b.getItem('qx_flow_v1')).toBe(OPEN + CLOSE))
+    const records: string[] = []
+    for (let i = 0; i < 100; i++) {
+      const [writer, reader] = i % 2 ? [b, a] : [a, b]
+      const before = writer.getItem('qx_flow_v1')
+      const record = `{"id":${i}}`
+      const inserted = records.length ? record + ',' : record
+      records.unshift(record)
+      const next = OPEN + records.join(',') + CLOSE
+      writer.setItem('qx_flow_v1', next, { at: OPEN.length, removed: 0, inserted })
+      expect(before.length + inserted.length).toBe(next.length)
+      await vi.waitFor(() => expect(reader.getItem('qx_flow_v1')).toBe(next), { interval: 2 })
+    }
+    await Promise.all([a.flushStorage(), b.flushStorage()])
+    const whole = OPEN + records.join(',') + CLOSE
+    expect(await readDisk('qx_flow_v1')).toBe(whole)
+    await a.foldStorage()
+    expect((await readRaw()).kv.qx_flow_v1).toBe(whole)
   })
 
   it.each([

@@ -1,10 +1,16 @@
 import { IdbMirror } from './storage-mirror'
+import type { TextChange } from './storage-log'
+
+export type { TextChange } from './storage-log'
 
 /** A synchronous store of text. Reading a missing key gives ''. */
 export interface StorageBackend {
   getItem(key: string): string
-  /** Throws when the write is refused at once (quota, a broken store). */
-  setItem(key: string, value: string): void
+  /**
+   * Throws when the write is refused at once (quota, a broken store). `change`, when given, says
+   * how the value differs from the current one, so a backend may store only that.
+   */
+  setItem(key: string, value: string, change?: TextChange): void
   removeItem(key: string): void
   keys(): string[]
   /**
@@ -36,6 +42,8 @@ export interface OpenStorageOptions {
   /** First delay before a failed write is tried again; it doubles up to retryMaxMs. */
   retryBaseMs?: number
   retryMaxMs?: number
+  /** How long the app goes without writing before logged changes are folded into whole texts. */
+  foldIdleMs?: number
 }
 
 export function memoryBackend(initial?: Record<string, string>): MemoryBackend {
@@ -105,6 +113,7 @@ function localStorageBackend(storage: Storage): StorageBackend {
 
 interface Opened {
   flush(): Promise<void>
+  fold?(): Promise<void>
   close(): void
 }
 
@@ -154,8 +163,14 @@ export function getItem(key: string): string {
   return backend.getItem(key)
 }
 
-export function setItem(key: string, text: string): void {
-  backend.setItem(key, text)
+/**
+ * Stores the text under the key. A caller that knows how the text differs from the stored one
+ * (one record put in front of a long list) says so in `change`: `removed` units at `at` replaced
+ * by `inserted`. Then only the change need be written, and a save costs the same whatever the
+ * length of the text. The text stays what counts: every reader sees exactly it.
+ */
+export function setItem(key: string, text: string, change?: TextChange): void {
+  backend.setItem(key, text, change)
 }
 
 export function removeItem(key: string): void {
@@ -199,6 +214,11 @@ export function onExternalChange(listener: (key: string) => void): () => void {
 
 export async function flushStorage(): Promise<void> {
   await opened?.flush()
+}
+
+/** Writes every logged change into its whole text on disk now (it happens by itself when the app is idle). */
+export async function foldStorage(): Promise<void> {
+  await opened?.fold?.()
 }
 
 function pageIndexedDB(): IDBFactory | null {
@@ -255,6 +275,7 @@ export async function openStorage(options: OpenStorageOptions = {}): Promise<voi
         channelName: options.channelName ?? 'tandrel-storage',
         retryBaseMs: options.retryBaseMs ?? 1000,
         retryMaxMs: options.retryMaxMs ?? 30_000,
+        foldIdleMs: options.foldIdleMs ?? 4000,
       })
       backend = mirror
       opened = mirror

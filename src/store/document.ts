@@ -1,6 +1,6 @@
 // The rules every ledger document shares: the envelope, how a stored text is read,
 // repaired or seeded, the demo test, new identifiers, money rounding and clearing demos.
-import { getItem, setItem } from '@/platform/storage'
+import { getItem, setItem, type TextChange } from '@/platform/storage'
 import { emitDataChange, type DataKind } from './bus'
 import { ok, storageFull, type Result } from './result'
 
@@ -207,6 +207,7 @@ export function forgetParsedDocuments(): void {
   memo.clear()
   demoTests.clear()
   goodText.clear()
+  tails.clear()
 }
 
 function isValidShape(value: unknown): value is { seed: 1; list: unknown[]; demosCleared?: unknown } {
@@ -244,8 +245,11 @@ function keepBroken(key: string, text: string): boolean {
 
 function store<T>(key: string, doc: StoreDocument<T>, previous?: MemoEntry): string | null {
   try {
-    const text = (previous && prependedText(doc, previous)) ?? JSON.stringify(doc)
-    setItem(key, text)
+    const spliced = previous ? prependedText(key, doc, previous) : null
+    const text = spliced?.text ?? JSON.stringify(doc)
+    // Only when the stored text is the one the records were put in front of does the change describe the write.
+    if (spliced && textOf(getItem(key)) === previous?.text) setItem(key, text, spliced.change)
+    else setItem(key, text)
     goodText.set(key, text)
     // The memo's text is no longer stored; let its document go.
     if (memo.get(key)?.text !== text) memo.delete(key)
@@ -257,23 +261,48 @@ function store<T>(key: string, doc: StoreDocument<T>, previous?: MemoEntry): str
 
 const LIST_OPENING = '{"seed":1,"list":['
 
-// Recording a flow, a note or a pack puts one record in front of a list that is otherwise the
-// stored one. Serialising years of records again for that costs more than reading them, so the
-// new text is the stored text with the one record spliced in at the front (V8 joins the pieces
-// without copying them). Only when the stored text has exactly the shape JSON.stringify gives
-// this envelope and every other record is the very one read from it; else null.
-function prependedText<T>(doc: StoreDocument<T>, previous: MemoEntry): string | null {
+// Per key, the last text written by putting records in front, and that text without its opening
+// `{"seed":1,"list":[`. The next such write joins onto the piece kept here instead of cutting the
+// text again: cutting a text that was itself joined makes V8 copy all of it.
+const tails = new Map<string, { text: string; tail: string }>()
+
+// Recording a flow, a note or a pack (or importing a few) puts records in front of a list that
+// is otherwise the stored one. Serialising years of records again for that costs more than
+// reading them, so the new text is the stored text with the new records spliced in at the front
+// (V8 joins the pieces without copying them), and the storage layer is told it is only that.
+// Only when the stored text has exactly the shape JSON.stringify gives this envelope and every
+// other record is the very one read from it; else null.
+function prependedText<T>(
+  key: string,
+  doc: StoreDocument<T>,
+  previous: MemoEntry,
+): { text: string; change: TextChange } | null {
   const before = previous.doc.list
   const list = doc.list as unknown[]
-  if (list.length !== before.length + 1 || previous.doc.demosCleared !== doc.demosCleared) return null
-  const closing = '],"demosCleared":' + (doc.demosCleared === true) + '}'
+  const added = list.length - before.length
+  if (added < 1 || previous.doc.demosCleared !== doc.demosCleared) return null
   const text = previous.text
-  if (!text.startsWith(LIST_OPENING) || !text.endsWith(closing)) return null
-  for (let i = 0; i < before.length; i++) if (list[i + 1] !== before[i]) return null
-  const head = JSON.stringify(list[0])
-  if (head === undefined) return null
-  const rest = text.slice(LIST_OPENING.length, text.length - closing.length)
-  return LIST_OPENING + head + (rest === '' ? '' : ',' + rest) + closing
+  let tail: string
+  const kept = tails.get(key)
+  if (kept && kept.text === text) {
+    tail = kept.tail
+  } else {
+    const closing = '],"demosCleared":' + (doc.demosCleared === true) + '}'
+    if (!text.startsWith(LIST_OPENING) || !text.endsWith(closing)) return null
+    tail = text.slice(LIST_OPENING.length)
+  }
+  for (let i = 0; i < before.length; i++) if (list[i + added] !== before[i]) return null
+  const heads: string[] = []
+  for (let i = 0; i < added; i++) {
+    const head = JSON.stringify(list[i])
+    if (head === undefined) return null
+    heads.push(head)
+  }
+  const inserted = heads.join(',') + (before.length === 0 ? '' : ',')
+  const nextTail = inserted + tail
+  const next = LIST_OPENING + nextTail
+  tails.set(key, { text: next, tail: nextTail })
+  return { text: next, change: { at: LIST_OPENING.length, removed: 0, inserted } }
 }
 
 function safeMigrate<T>(migrate: (doc: StoreDocument<T>) => boolean, doc: StoreDocument<T>): boolean {
