@@ -160,16 +160,16 @@ describe('reading the document', () => {
 })
 
 describe('the editor rules', () => {
-  it.each([
+  it.each<[string, string, string | null]>([
     ['', '', '请输入耳标编号'],
     ['', '30', '请输入耳标编号'],
     ['   ', '30', '请输入耳标编号'],
     ['A1', '', '请输入体重'],
     ['A1', '  ', '请输入体重'],
     ...['abc', '-5', '0', '0.0', '2000.01', '1e3', 'Infinity', '3 5', '35kg'].map(
-      (weight) => ['A1', weight, '请输入有效体重'] as const,
+      (weight): [string, string, string] => ['A1', weight, '请输入有效体重'],
     ),
-    ...['35', ' 35.5 ', '.5', '2000', '12.'].map((weight) => ['A1', weight, null] as const),
+    ...['35', ' 35.5 ', '.5', '2000', '12.'].map((weight): [string, string, null] => ['A1', weight, null]),
   ])('ear tag %j and weight %j: %s', (earTag, weight, message) => {
     expect(checkForm({ earTag, weight })).toBe(message)
   })
