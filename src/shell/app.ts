@@ -2,6 +2,7 @@ import { hideTabBar, showTabBar } from '@/platform/ui'
 import { getSystemInfo, onWindowResize } from '@/platform/system'
 import { onStorageFailure } from '@/platform/storage'
 import { nativeModal, patchNativeDialogs } from './dialog-service'
+import { startDurability } from './durability'
 import { runDueRepeats } from './repeat-runner'
 
 /** Window height at launch; a drop of more than 100 px means the soft keyboard is up. */
@@ -58,6 +59,7 @@ export function onAppLaunch() {
   stopFailureWatch = onStorageFailure((failing) => {
     if (failing) tellNotStored()
   })
+  startDurability()
   runDueRepeats()
 }
 

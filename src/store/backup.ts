@@ -75,6 +75,15 @@ function ownFlowCount(): number {
   }
 }
 
+/** Whether the person has recorded a flow of their own (not a demo). */
+export function hasOwnFlows(): boolean {
+  try {
+    return readFlowRecords().some((flow) => !isDemoFlow(flow))
+  } catch {
+    return false
+  }
+}
+
 export interface BackupStatus {
   /** when the last backup was made; null for never */
   last: Date | null
