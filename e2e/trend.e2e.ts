@@ -99,6 +99,16 @@ test('flows recorded with their time show each path by month, its best month and
 
   await record(page, { amount: '170', path: '闲鱼', date: '2026-06-03', minutes: '120' })
   await record(page, { amount: '20', path: '闲鱼', type: '支出', date: '2026-06-05' })
+
+  // copying the last flow takes its path and category, never its time
+  await page.getByRole('button', { name: '记一笔' }).first().click()
+  await field(page, '分钟，可选').fill('')
+  await button(page, '照上一笔填路和分类').click()
+  await expect(toast(page)).toHaveText('已照上一笔填好，金额请自己写')
+  await expect(field(page, '分钟，可选')).toHaveValue('')
+  await button(page, '取消').click()
+  await page.getByRole('dialog', { name: '放弃这次填写？' }).getByRole('button', { name: '放弃' }).click()
+  await expect(page).toHaveURL(OVERVIEW)
   const flows = await storedFlows(page)
   expect(flows.map((f) => [f.amount, f.date, f.minutes])).toEqual(
     expect.arrayContaining([
