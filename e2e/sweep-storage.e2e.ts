@@ -765,6 +765,8 @@ test.describe('writes the device refuses', () => {
     await acknowledgeNotice(page)
     await expect(page.getByPlaceholder('请输入或扫描耳标')).toHaveValue('NEW-1')
     await page.goBack()
+    // typing is left behind: the editor asks first
+    await page.getByRole('dialog', { name: '放弃这次填写？' }).getByRole('button', { name: '放弃' }).click()
 
     await sheepCard(page, 'OWN-2').getByRole('button', { name: '删除' }).click()
     await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '确定' }).click()
@@ -845,6 +847,8 @@ test.describe('a full localStorage', () => {
     await page.getByRole('dialog', { name: '新增分类' }).getByRole('button', { name: '确定' }).click()
     await full(page)
     await page.getByRole('button', { name: '取消' }).click()
+    // typing is left behind: the editor asks first
+    await page.getByRole('dialog', { name: '放弃这次填写？' }).getByRole('button', { name: '放弃' }).click()
 
     await openRoute(page, 'pages/page3/page3')
     await page.getByRole('button', { name: '写手记' }).click()
@@ -853,6 +857,8 @@ test.describe('a full localStorage', () => {
     await full(page)
     await expect(page.getByPlaceholder('写一句路上的事…')).toHaveValue('存不下的手记')
     await page.getByRole('button', { name: '取消' }).click()
+    // typing is left behind: the editor asks first
+    await page.getByRole('dialog', { name: '放弃这次填写？' }).getByRole('button', { name: '放弃' }).click()
     await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '锦囊' }).click()
     await page.getByRole('button', { name: '收一个点子' }).click()
     await page.getByRole('dialog', { name: '收一个点子' }).getByPlaceholder('点子标题').fill('存不下的点子')

@@ -1,0 +1,253 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson, test } from './helpers'
+
+const NOW = new Date('2025-05-06T10:00:00+08:00')
+const OVERVIEW = /#\/pages\/page1\/page1$/
+const FLOWS = /#\/pages\/page2\/page2$/
+const NOTES = /#\/pages\/page3\/page3$/
+const FLOCK = /#\/pages\/flock\/flock$/
+const FLOW_EDITOR = /#\/pages\/flow\/edit/
+const NOTE_EDITOR = /#\/pages\/note\/edit/
+const LOGIN = /#\/pages\/nvuebase\/login\/login$/
+const READY = { ...loggedIn(), qx_guide_v1: '1' }
+
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
+const discard = (page: Page) => page.getByRole('dialog', { name: '放弃这次填写？' })
+
+async function open(page: Page, route: string, entries: Record<string, string> = READY) {
+  await page.clock.setFixedTime(NOW)
+  await prepareStorage(page, entries)
+  await openRoute(page, route)
+}
+
+async function storedList(page: Page, key: string): Promise<Array<Record<string, unknown>>> {
+  return (await readStoredJson<{ list: Array<Record<string, unknown>> }>(page, key))?.list ?? []
+}
+
+/** How many pages of the route are open: every page stays in the document while it is open. */
+function openPages(page: Page, route: string): Locator {
+  return page.locator(`section.nav-page[data-route="${route}"]`)
+}
+
+test.describe('one editor for a double tap', () => {
+  const openers = [
+    { name: '"+" on the Flows tab', route: 'pages/page2/page2', from: FLOWS, editor: 'pages/flow/edit' },
+    { name: '"写手记" on the Notes tab', route: 'pages/page3/page3', from: NOTES, editor: 'pages/note/edit' },
+    {
+      name: '"记一笔" on the Overview',
+      route: 'pages/page1/page1',
+      from: OVERVIEW,
+      editor: 'pages/flow/edit',
+    },
+    {
+      name: '"新增档案" on the flock list',
+      route: 'pages/flock/flock',
+      from: FLOCK,
+      editor: 'pages/flock/add/add',
+    },
+  ]
+  const button = (page: Page, route: string) =>
+    route === 'pages/page2/page2'
+      ? page.getByRole('button', { name: '记一笔', exact: true })
+      : route === 'pages/page3/page3'
+        ? page.getByRole('button', { name: '写手记', exact: true })
+        : route === 'pages/page1/page1'
+          ? page.getByRole('button', { name: '记一笔', exact: true })
+          : page.getByRole('button', { name: '新增档案' })
+
+  for (const { name, route, from, editor } of openers) {
+    for (const how of ['a mouse double click', 'two fast taps'] as const) {
+      test(`${how} on ${name} opens one editor, and 取消 leads back`, async ({ page }) => {
+        await open(page, route)
+        const target = button(page, route)
+        await expect(target).toBeVisible()
+        if (how === 'a mouse double click') {
+          await target.dblclick()
+        } else {
+          const box = (await target.boundingBox())!
+          const x = box.x + box.width / 2
+          const y = box.y + box.height / 2
+          await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)])
+        }
+        await expect(openPages(page, editor)).toHaveCount(1)
+        // a moment later a late second push would have landed
+        await page.waitForTimeout(300)
+        await expect(openPages(page, editor)).toHaveCount(1)
+        const cancel = page.getByRole('button', { name: '取消', exact: true })
+        await cancel.click()
+        await expect(page).toHaveURL(from)
+        await expect(openPages(page, editor)).toHaveCount(0)
+      })
+    }
+  }
+
+  test('after a double click and a save, the list is where the person lands', async ({ page }) => {
+    await open(page, 'pages/page2/page2')
+    await page.getByRole('button', { name: '记一笔', exact: true }).dblclick()
+    await page.getByPlaceholder('0.00').fill('18')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await expect(page).toHaveURL(FLOWS)
+    await expect(page.getByRole('heading', { name: '流水', level: 1 })).toBeVisible()
+    await expect(openPages(page, 'pages/flow/edit')).toHaveCount(0)
+  })
+})
+
+test.describe('the browser Back', () => {
+  test('leads from a tab to the Overview, and from the Overview out of the app', async ({ page }) => {
+    await open(page, 'pages/page1/page1')
+    await tabBar(page).getByRole('button', { name: '流水' }).click()
+    await expect(page).toHaveURL(FLOWS)
+    await tabBar(page).getByRole('button', { name: '我的' }).click()
+    await expect(page).toHaveURL(/#\/pages\/page4\/page4$/)
+    await page.goBack()
+    await expect(page).toHaveURL(OVERVIEW)
+    await expect(page.getByRole('heading', { name: 'Tandrel', level: 1 })).toBeVisible()
+    await page.goBack()
+    await expect(page).not.toHaveURL(/#\/pages\//)
+  })
+
+  test('goes back one page from an editor, then to the Overview, also after the editor left by itself', async ({
+    page,
+  }) => {
+    await open(page, 'pages/page2/page2')
+    await page.getByRole('button', { name: '记一笔', exact: true }).click()
+    await expect(page).toHaveURL(FLOW_EDITOR)
+    await page.goBack()
+    await expect(page).toHaveURL(FLOWS)
+
+    await page.getByRole('button', { name: '记一笔', exact: true }).click()
+    await page.getByPlaceholder('0.00').fill('18')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await expect(page).toHaveURL(FLOWS)
+    await page.goBack()
+    await expect(page).toHaveURL(OVERVIEW)
+  })
+
+  test('on a tab the app was opened on, and on a tab an editor led to, leads to the Overview', async ({
+    page,
+  }) => {
+    await open(page, 'pages/note/edit')
+    await page.getByPlaceholder('写一句路上的事…').fill('直接打开的编辑页')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    // nothing lay below the editor: it leads to the Notes tab, and Back from there to the Overview
+    await expect(page).toHaveURL(NOTES)
+    await page.goBack()
+    await expect(page).toHaveURL(OVERVIEW)
+    await expect(page.getByRole('heading', { name: 'Tandrel', level: 1 })).toBeVisible()
+  })
+})
+
+test.describe('typing is not thrown away', () => {
+  test('the note editor asks on 取消 and on Back when something was typed, and not otherwise', async ({
+    page,
+  }) => {
+    await open(page, 'pages/page3/page3')
+    const before = await readStored(page, 'qx_note_v1')
+    await page.getByRole('button', { name: '写手记', exact: true }).click()
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+    await expect(page).toHaveURL(NOTES)
+
+    await page.getByRole('button', { name: '写手记', exact: true }).click()
+    const body = page.getByPlaceholder('写一句路上的事…')
+    await body.fill('写了一半')
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+    await expect(discard(page)).toBeVisible()
+    await discard(page).getByRole('button', { name: '继续填写' }).click()
+    await expect(discard(page)).toHaveCount(0)
+    await expect(page).toHaveURL(NOTE_EDITOR)
+    await expect(body).toHaveValue('写了一半')
+
+    await page.goBack()
+    await expect(discard(page)).toBeVisible()
+    await expect(page).toHaveURL(NOTE_EDITOR)
+    await discard(page).getByRole('button', { name: '继续填写' }).click()
+    await expect(body).toHaveValue('写了一半')
+
+    // Escape asks as 取消 does; in the question it answers 继续填写
+    await body.press('Escape')
+    await expect(discard(page)).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(discard(page)).toHaveCount(0)
+    await expect(body).toHaveValue('写了一半')
+
+    await page.goBack()
+    await discard(page).getByRole('button', { name: '放弃' }).click()
+    await expect(page).toHaveURL(NOTES)
+    expect(await readStored(page, 'qx_note_v1')).toBe(before)
+    await page.goBack()
+    await expect(page).toHaveURL(OVERVIEW)
+  })
+
+  test('the flow editor asks on Escape, and an unchanged one leaves on Escape at once', async ({ page }) => {
+    await open(page, 'pages/page2/page2')
+    await page.getByRole('button', { name: '记一笔', exact: true }).click()
+    await page.getByPlaceholder('不填则显示分类').press('Escape')
+    await expect(page).toHaveURL(FLOWS)
+
+    await page.getByRole('button', { name: '记一笔', exact: true }).click()
+    await expect(page.getByRole('heading', { name: '记一笔', level: 1 })).toBeVisible()
+    await page.getByRole('button', { name: '支出', exact: true }).click()
+    await page.keyboard.press('Escape')
+    await discard(page).getByRole('button', { name: '放弃' }).click()
+    await expect(page).toHaveURL(FLOWS)
+  })
+
+  test('the flock editor asks on its title bar arrow and on 取消', async ({ page }) => {
+    await open(page, 'pages/flock/flock')
+    await page.getByRole('button', { name: '新增档案' }).click()
+    await page.getByPlaceholder('请输入或扫描耳标').fill('E-1')
+    await page.getByRole('button', { name: '返回' }).click()
+    await discard(page).getByRole('button', { name: '继续填写' }).click()
+    await expect(page.getByPlaceholder('请输入或扫描耳标')).toHaveValue('E-1')
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+    await discard(page).getByRole('button', { name: '放弃' }).click()
+    await expect(page).toHaveURL(FLOCK)
+    expect(await readStored(page, 'sheep_flock_data')).toBe('')
+  })
+})
+
+test('Enter in the last field saves the flow and the note', async ({ page }) => {
+  await open(page, 'pages/page2/page2')
+  await page.getByRole('button', { name: '记一笔', exact: true }).click()
+  await page.getByPlaceholder('0.00').fill('42')
+  await page.getByPlaceholder('分钟，可选').fill('30')
+  await page.getByPlaceholder('分钟，可选').press('Enter')
+  await expect(page).toHaveURL(FLOWS)
+  expect((await storedList(page, 'qx_flow_v1'))[0]).toMatchObject({ amount: 42, minutes: 30 })
+
+  await openRoute(page, 'pages/page3/page3')
+  await page.getByRole('button', { name: '写手记', exact: true }).click()
+  await page.getByPlaceholder('写一句路上的事…').fill('回车就存')
+  await page.getByPlaceholder('0', { exact: true }).fill('5')
+  await page.getByPlaceholder('0', { exact: true }).press('Enter')
+  await expect(page).toHaveURL(NOTES)
+  expect((await storedList(page, 'qx_note_v1'))[0]).toMatchObject({ body: '回车就存', amount: 5 })
+})
+
+test('the editors opened by their address with nobody logged in lead to the login screen and store nothing', async ({
+  page,
+}) => {
+  for (const route of ['pages/flow/edit?amount=5', 'pages/note/edit']) {
+    await open(page, route, {})
+    await expect(page).toHaveURL(LOGIN)
+    for (const key of ['qx_flow_v1', 'qx_note_v1', 'qx_path_v1']) expect(await readStored(page, key)).toBe('')
+  }
+})
+
+test('the tab bar hides while the on-screen keyboard is up', async ({ page }) => {
+  // the keyboard of a phone, played by a visual viewport the journey shrinks and grows
+  await page.addInitScript(() => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, scale: 1 })
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true })
+    ;(window as unknown as { keyboard: (up: boolean) => void }).keyboard = (up) => {
+      viewport.height = up ? window.innerHeight - 320 : window.innerHeight
+      viewport.dispatchEvent(new Event('resize'))
+    }
+  })
+  await open(page, 'pages/page2/page2')
+  await expect(tabBar(page)).toBeVisible()
+  await page.evaluate(() => (window as unknown as { keyboard: (up: boolean) => void }).keyboard(true))
+  await expect(tabBar(page)).toBeHidden()
+  await page.evaluate(() => (window as unknown as { keyboard: (up: boolean) => void }).keyboard(false))
+  await expect(tabBar(page)).toBeVisible()
+})
