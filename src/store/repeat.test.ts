@@ -155,6 +155,13 @@ describe('the dates a rule comes due', () => {
 })
 
 describe('producing due flows', () => {
+  it('writes nothing at all for a ledger that has no rules', () => {
+    const set = vi.spyOn(backend, 'setItem')
+    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(set).not.toHaveBeenCalled()
+    expect(backend.data.has(REPEAT_KEY)).toBe(false)
+  })
+
   it('adds three weeks of a weekly rule in one write, with their keys, once', () => {
     putRules(rule('weekly', '2025-04-19'))
     let flowWrites = 0

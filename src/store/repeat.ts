@@ -2,7 +2,7 @@
 // A rule keeps the fields of the flow it was made from, its interval, its first date and the
 // date it last produced. Each produced flow carries `repeatKey` (rule id and date), so no rule
 // ever adds one date twice, even when two tabs race or a rule's own write was lost.
-import { flushStorage } from '@/platform/storage'
+import { flushStorage, getItem } from '@/platform/storage'
 import { emitDataChange } from './bus'
 import { todayStr } from './dates'
 import {
@@ -83,7 +83,16 @@ function noRules(): RepeatRule[] {
   return []
 }
 
+const NO_RULES: StoreDocument<RepeatRule> = Object.freeze({ seed: 1, list: [], demosCleared: false })
+
+// Most ledgers never have a rule: a missing key reads as none without seeding it, so the check
+// at every launch and show writes nothing.
 function readRules(): StoreDocument<RepeatRule> {
+  try {
+    if (getItem(REPEAT_KEY) === '') return NO_RULES
+  } catch {
+    // unreadable: the document rules below work on no rules and write nothing
+  }
   return readDocument<RepeatRule>(REPEAT_KEY, noRules, { readonly: true })
 }
 
@@ -338,7 +347,7 @@ export function produceDueFlows(today: string = todayStr()): Result<{ count: num
 
 // Called by the categories store during a rename, so later flows carry the new name too.
 export function syncRuleCategory(type: FlowType, from: string, to: string): Result {
-  return guard(() => {
+  return guard<object>(() => {
     const doc = readRules()
     let changed = false
     const list = doc.list.map((r) => {
