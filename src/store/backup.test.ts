@@ -363,7 +363,7 @@ describe('undo', () => {
     await restoreBackup(backup, 'overwrite', NOW)
     expect(canUndoRestore(NOW)).toBe(true)
     heard.mockReset()
-    expect(await undoRestore(NOW)).toEqual({ ok: true })
+    expect(await undoRestore(NOW)).toEqual({ ok: true, avatar: '' })
     // keys the device never had are gone again
     expect(snapshot()).toEqual(mine)
     expect(canUndoRestore(NOW)).toBe(false)

@@ -643,14 +643,14 @@ function firstText(entry: CarriedKey, backupText: string): string {
 export type RestoreMode = 'merge' | 'overwrite'
 
 /**
- * A restore or an undo that was stored. `avatar` is the avatar it wrote, if any: the account
- * entry shows the avatar, so the caller hands it on to the account too.
+ * A restore or an undo that was stored. `avatar` is the avatar it wrote ('' for none), when it
+ * wrote one: the account entry is what shows the avatar, so the caller hands it on to the account.
  */
 export type Restored = Result<{ avatar?: string }>
 
 function avatarOf(batch: readonly BatchEntry[]): { avatar?: string } {
   const entry = batch.find(([key]) => key === AVATAR_KEY)
-  return entry && entry[1] ? { avatar: entry[1] } : {}
+  return entry ? { avatar: entry[1] ?? '' } : {}
 }
 
 /** What a restore writes: for each key, its new text. Keys whose text stays as it is are left out. */

@@ -224,7 +224,7 @@ export function useBackupFlow() {
       showAppToast(res.reason ?? '')
       return
     }
-    if (res.avatar) saveAvatar(res.avatar)
+    if (res.avatar !== undefined) saveAvatar(res.avatar)
     refresh()
     showAppToast({ title: '已恢复', icon: 'success' })
   }
@@ -249,7 +249,7 @@ export function useBackupFlow() {
       showAppToast(res.reason ?? '')
       return
     }
-    if (res.avatar) saveAvatar(res.avatar)
+    if (res.avatar !== undefined) saveAvatar(res.avatar)
     refresh()
     showAppToast({ title: '已撤销恢复', icon: 'success' })
   }
