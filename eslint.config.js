@@ -41,8 +41,8 @@ const layers = [
   },
   {
     files: ['src/accounts/**'],
-    regex: `${layer(['shell', 'components', 'pages'])}|${layer(['store'], '(?!/(result|keys)$)')}`,
-    message: "accounts/ imports only platform/ and the store's result type and key list.",
+    regex: `${layer(['components', 'pages'])}|${layer(['shell'], '(?!/routes$)')}|${layer(['store'], '(?!/(result|keys)$)')}`,
+    message: "accounts/ imports only platform/, the store's result type and key list, and shell/routes.",
   },
   { files: ['src/shell/**'], regex: layer(['components', 'pages']), message: 'shell/ never imports a component or a page.' },
   {

@@ -18,6 +18,7 @@ describe('layer rules', () => {
     ['src/store/fixture.ts', "import { ref as value } from 'vue'"],
     ['src/store/import/fixture.ts', "import { value } from '../../pages/page2/flow-list'"],
     ['src/accounts/fixture.ts', "import { value } from '@/store/flows'"],
+    ['src/accounts/fixture.ts', "import { value } from '@/shell/app'"],
     ['src/shell/fixture.ts', "import value from '@/pages/page1/page1.vue'"],
     ['src/components/fixture.ts', "import { value } from '@/store'"],
   ])('%s may not: %s', async (file, source) => {
@@ -27,6 +28,7 @@ describe('layer rules', () => {
   it.each([
     ['src/store/fixture.ts', "import { getItem as value } from '@/platform/storage'"],
     ['src/accounts/fixture.ts', "import { STORAGE_FULL_REASON as value } from '@/store/result'"],
+    ['src/accounts/fixture.ts', "import { pageUrl as value } from '@/shell/routes'"],
     ['src/shell/fixture.ts', "import { value } from '@/store'"],
     ['src/components/fixture.ts', "import { value } from '@/shell/assets'"],
     ['src/pages/fixture.ts', "import { value } from '@/store'"],

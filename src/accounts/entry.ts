@@ -1,4 +1,4 @@
-import { buildUrl } from '@/platform/url'
+import { pageUrl } from '@/shell/routes'
 import type { Result } from '@/store/result'
 import {
   findAccount,
@@ -14,8 +14,6 @@ import { markJustLogin, writeLoginState } from './login-state'
 
 // What the login and register screens do with what was typed. The checks run in a fixed order and
 // the first that fails gives its message; the screens only show it and navigate.
-
-export const AGREEMENT_VIEWER_ROUTE = '/pages/webxieyi/webxieyi'
 
 export interface LoginForm {
   account: string
@@ -144,7 +142,7 @@ export function agreementTarget(bridge: EntryBridge, index: 0 | 1): Result<{ url
     address = undefined
   }
   if (typeof address === 'string' && address.startsWith('http')) {
-    return { ok: true, url: buildUrl(AGREEMENT_VIEWER_ROUTE, [['url', address]]) }
+    return { ok: true, url: pageUrl('agreement', { url: address }) }
   }
   return failure(index === 0 ? '用户协议未配置' : '隐私协议未配置')
 }

@@ -11,9 +11,6 @@ export {
   type AccountListResult,
 } from './accounts'
 export {
-  HOME_ROUTE,
-  LOGIN_ROUTE,
-  REGISTER_ROUTE,
   clearLoginState,
   consumeJustLogin,
   getLoginUsername,
@@ -26,7 +23,6 @@ export {
   saveUserNickname,
 } from './login-state'
 export {
-  AGREEMENT_VIEWER_ROUTE,
   agreementTarget,
   loadFilingNumber,
   loginWithPassword,

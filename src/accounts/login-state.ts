@@ -1,10 +1,7 @@
 import { reLaunch } from '@/platform/navigator'
+import { pageUrl } from '@/shell/routes'
 import { getItem, removeItem, setItem } from '@/platform/storage'
 import { STORAGE_FULL_REASON, type Result } from '@/store/result'
-
-export const LOGIN_ROUTE = '/pages/nvuebase/login/login'
-export const HOME_ROUTE = '/pages/page1/page1'
-export const REGISTER_ROUTE = '/pages/nvuebase/register/register'
 
 const IS_LOGIN_KEY = 'isLogin'
 const USERNAME_KEY = 'username'
@@ -23,11 +20,11 @@ export function isLoggedIn(): boolean {
 }
 
 export function goLogin(): void {
-  restartOn(LOGIN_ROUTE)
+  restartOn(pageUrl('login'))
 }
 
 export function goHome(): void {
-  restartOn(HOME_ROUTE)
+  restartOn(pageUrl('overview'))
 }
 
 export function guardLogin(): boolean {
@@ -107,10 +104,10 @@ function writeAll(entries: Array<[string, string]>): Result {
   }
 }
 
-function restartOn(route: string): void {
+function restartOn(url: string): void {
   // A refused navigation leaves the user where they are; there is nobody to report it to.
   try {
-    Promise.resolve(reLaunch(route)).catch(() => {})
+    Promise.resolve(reLaunch(url)).catch(() => {})
   } catch {
     // as above
   }

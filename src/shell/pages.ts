@@ -1,15 +1,14 @@
 import type { Component } from 'vue'
 import type { PageEntry, WindowStyle } from '@/platform/navigator'
+import { ROUTES } from './routes'
 
 type Loader = () => Promise<{ default: Component }>
 
 export interface PageConfig {
   route: string
   title: string
-  /** position in the tab bar, for the four tab pages */
-  tabIndex?: number
-  entry?: boolean
-  quitOnBack?: boolean
+  /** the four tab pages: their place in the tab bar, the key it marks as current, its picture */
+  tab?: { index: number; key: TabKey; icon: TabIcon }
   /** 'standard' gets the platform title bar; 'custom' pages draw their own */
   navigationBar: 'custom' | 'standard'
   load: Loader
@@ -18,100 +17,95 @@ export interface PageConfig {
 /** The first entry is the entry page. */
 export const PAGES: readonly PageConfig[] = [
   {
-    route: 'pages/page1/page1',
+    route: ROUTES.overview,
     title: '总览',
-    tabIndex: 0,
-    entry: true,
-    quitOnBack: true,
+    tab: { index: 0, key: 'home', icon: 'home' },
     navigationBar: 'custom',
     load: () => import('@/pages/page1/page1.vue'),
   },
   {
-    route: 'pages/page2/page2',
+    route: ROUTES.flows,
     title: '流水',
-    tabIndex: 1,
-    quitOnBack: true,
+    tab: { index: 1, key: 'flow', icon: 'flow' },
     navigationBar: 'custom',
     load: () => import('@/pages/page2/page2.vue'),
   },
   {
-    route: 'pages/page3/page3',
+    route: ROUTES.notes,
     title: '手记',
-    tabIndex: 2,
-    quitOnBack: true,
+    tab: { index: 2, key: 'note', icon: 'note' },
     navigationBar: 'custom',
     load: () => import('@/pages/page3/page3.vue'),
   },
   {
-    route: 'pages/page4/page4',
+    route: ROUTES.mine,
     title: '我的',
-    tabIndex: 3,
-    quitOnBack: true,
+    tab: { index: 3, key: 'mine', icon: 'me' },
     navigationBar: 'custom',
     load: () => import('@/pages/page4/page4.vue'),
   },
   {
-    route: 'pages/flow/edit',
+    route: ROUTES.flowEdit,
     title: '记一笔',
     navigationBar: 'custom',
     load: () => import('@/pages/flow/edit.vue'),
   },
   {
-    route: 'pages/note/edit',
+    route: ROUTES.noteEdit,
     title: '写手记',
     navigationBar: 'custom',
     load: () => import('@/pages/note/edit.vue'),
   },
   {
-    route: 'pages/import/import',
+    route: ROUTES.import,
     title: '导入账单',
     navigationBar: 'standard',
     load: () => import('@/pages/import/import.vue'),
   },
   {
-    route: 'pages/trend/trend',
+    route: ROUTES.trend,
     title: '走势',
     navigationBar: 'standard',
     load: () => import('@/pages/trend/trend.vue'),
   },
   {
-    route: 'pages/repeat/repeat',
+    route: ROUTES.repeat,
     title: '周期记账',
     navigationBar: 'standard',
     load: () => import('@/pages/repeat/repeat.vue'),
   },
   {
-    route: 'pages/webxieyi/webxieyi',
+    route: ROUTES.agreement,
     title: '',
     navigationBar: 'standard',
     load: () => import('@/pages/webxieyi/webxieyi.vue'),
   },
   {
-    route: 'pages/nvuebase/login/login',
+    route: ROUTES.login,
     title: '',
     navigationBar: 'custom',
     load: () => import('@/pages/nvuebase/login/login.vue'),
   },
   {
-    route: 'pages/nvuebase/register/register',
+    route: ROUTES.register,
     title: '',
     navigationBar: 'custom',
     load: () => import('@/pages/nvuebase/register/register.vue'),
   },
   {
-    route: 'pages/flock/flock',
+    route: ROUTES.flock,
     title: '羊群档案',
     navigationBar: 'standard',
     load: () => import('@/pages/flock/flock.vue'),
   },
   {
-    route: 'pages/flock/add/add',
+    route: ROUTES.flockEdit,
     title: '编辑档案',
     navigationBar: 'standard',
     load: () => import('@/pages/flock/add/add.vue'),
   },
   {
-    route: 'pages/flock/detail/detail',
+    route: ROUTES.flockDetail,
     title: '羊只详情',
     navigationBar: 'standard',
     load: () => import('@/pages/flock/detail/detail.vue'),
@@ -125,29 +119,25 @@ export const WINDOW_STYLE: WindowStyle = {
   backgroundColor: '#f6f0e6',
 }
 
+/** "home", "flow", "note" or "mine": what a tab screen tells the tab bar it is */
+export type TabKey = 'home' | 'flow' | 'note' | 'mine'
+/** the picture table's tab name: the profile tab's key is "mine", its pictures are "me" */
+export type TabIcon = 'home' | 'flow' | 'note' | 'me'
+
 export interface TabEntry {
-  index: number
-  pagePath: string
+  key: TabKey
+  /** the address the tab bar switches to */
+  url: string
   text: string
-  iconOff: string
-  iconOn: string
+  icon: TabIcon
 }
 
-/** Declared for the platform tab bar, which stays hidden; QxTabbar draws the visible one. */
-export const TAB_ENTRIES: readonly TabEntry[] = [
-  { index: 0, pagePath: 'pages/page1/page1', text: '总览', iconOff: 'tabHomeOff', iconOn: 'tabHomeOn' },
-  { index: 1, pagePath: 'pages/page2/page2', text: '流水', iconOff: 'tabFlowOff', iconOn: 'tabFlowOn' },
-  { index: 2, pagePath: 'pages/page3/page3', text: '手记', iconOff: 'tabNoteOff', iconOn: 'tabNoteOn' },
-  { index: 3, pagePath: 'pages/page4/page4', text: '我的', iconOff: 'tabMeOff', iconOn: 'tabMeOn' },
-]
-
-export const TAB_STYLE = {
-  color: '#4a3c30',
-  selectedColor: '#c45c26',
-  fontSize: 12,
-  iconSize: 24,
-  backgroundColor: '#ffffff',
-}
+/** The tab pages in their tab-bar order, as QxTabbar draws them. */
+export const TAB_ENTRIES: readonly TabEntry[] = PAGES.flatMap((page) =>
+  page.tab ? [{ ...page.tab, url: `/${page.route}`, text: page.title }] : [],
+)
+  .sort((a, b) => a.index - b.index)
+  .map(({ key, url, text, icon }) => ({ key, url, text, icon }))
 
 /** The registry in the navigator's terms. */
 export function navigatorPages(): PageEntry[] {
@@ -155,7 +145,7 @@ export function navigatorPages(): PageEntry[] {
     route: page.route,
     title: page.title,
     load: page.load,
-    tab: page.tabIndex !== undefined,
+    tab: page.tab !== undefined,
     standardBar: page.navigationBar === 'standard',
   }))
 }

@@ -3,11 +3,11 @@
 import { navigateTo } from '@/platform/navigator'
 import { pickFile, saveFile } from '@/platform/files'
 import { icon } from '@/shell/assets'
+import { pageUrl } from '@/shell/routes'
 import { presentSheet, showAppToast } from '@/shell/dialog-service'
 import { exportFlowsCsv, type ExportRange } from '@/store/import/export'
 import { handOverFile } from './picked'
 
-export const IMPORT_ROUTE = '/pages/import/import'
 export const BILL_ACCEPT =
   '.csv,.txt,.xlsx,text/csv,text/plain,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
@@ -21,7 +21,7 @@ export async function startImport(): Promise<void> {
   const file = await pickFile(BILL_ACCEPT)
   if (!file) return
   handOverFile(file)
-  await navigateTo(IMPORT_ROUTE).catch(() => {})
+  await navigateTo(pageUrl('import'))
 }
 
 export async function exportFlows(): Promise<void> {

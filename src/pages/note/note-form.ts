@@ -1,10 +1,7 @@
 // The note editor's rules that do not need the screen: the body cap, the memo amount test and
 // the addresses the editor is opened with and opens.
 
-import { buildUrl } from '@/platform/url'
-
-export const NOTE_EDIT_ROUTE = '/pages/note/edit'
-export const FLOW_EDIT_ROUTE = '/pages/flow/edit'
+import { pageUrl, type PageQuery } from '@/shell/routes'
 
 /** The body's cap in UTF-16 units, as the input's maxlength counts them. */
 export const BODY_MAX = 500
@@ -35,20 +32,19 @@ export function hasAmount(text: string): boolean {
 
 /** The note editor for a new note, linked to `pathId` when one is given. */
 export function newNoteUrl(pathId: string): string {
-  return buildUrl(NOTE_EDIT_ROUTE, pathId ? [['pathId', pathId]] : [])
+  return pageUrl('noteEdit', { pathId })
 }
 
 /** The note editor on an existing note. */
 export function editNoteUrl(id: string): string {
-  return buildUrl(NOTE_EDIT_ROUTE, [['id', id]])
+  return pageUrl('noteEdit', { id })
 }
 
 /** The flow editor prefilled from the note: amount, path and title, each only when present. */
 export function flowFromNoteUrl(form: { amount: string; pathId: string; body: string }): string {
-  const params: Array<[string, string]> = []
-  if (hasAmount(form.amount)) params.push(['amount', form.amount])
-  if (form.pathId) params.push(['pathId', form.pathId])
-  const title = cutUnits(form.body.trim(), FLOW_TITLE_MAX)
-  if (title) params.push(['title', title])
-  return buildUrl(FLOW_EDIT_ROUTE, params)
+  const query: PageQuery['flowEdit'] = {}
+  if (hasAmount(form.amount)) query.amount = form.amount
+  query.pathId = form.pathId
+  query.title = cutUnits(form.body.trim(), FLOW_TITLE_MAX)
+  return pageUrl('flowEdit', query)
 }

@@ -41,7 +41,7 @@ export function useEntryScreen() {
       showAppToast(target.reason ?? '')
       return
     }
-    navigateTo(target.url).catch(() => {})
+    void navigateTo(target.url)
   }
 
   function fillFilingNumber() {

@@ -1,5 +1,6 @@
 // The Overview's insight line, its quote of the day and its first-run guide flag.
 import { getItem, setItem } from '@/platform/storage'
+import { pageUrl } from '@/shell/routes'
 import { decimalText, roundMoney, type JumpRequest, type MonthSummary } from '@/store'
 
 /** Where a tap on the insight line leads; each target carries exactly one of these. */
@@ -29,12 +30,6 @@ export const QUOTES = [
   '先记一笔，心里才有数',
   '一条路走明白，胜过十条空想',
 ] as const
-
-export const FLOW_EDIT_ROUTE = '/pages/flow/edit'
-export const NOTE_EDIT_ROUTE = '/pages/note/edit'
-export const FLOWS_TAB_ROUTE = '/pages/page2/page2'
-export const NOTES_TAB_ROUTE = '/pages/page3/page3'
-export const MINE_TAB_ROUTE = '/pages/page4/page4'
 
 // The month summary files flows without a path under this key; it names no path the
 // Flows tab could filter by, so a jump to it would show an empty list.
@@ -82,19 +77,19 @@ export function buildInsight(
 /** The jump and the tab switch behind a type filter; an empty type means all flows. */
 export function flowTypeAction(type: string): InsightAction {
   const flowType = type === 'income' || type === 'expense' ? type : 'all'
-  return { kind: 'switch', url: FLOWS_TAB_ROUTE, jump: { flowType } }
+  return { kind: 'switch', url: pageUrl('flows'), jump: { flowType } }
 }
 
 /** What a tap on the insight line does, or null when the line leads nowhere. */
 export function insightAction(target: InsightTarget | null | undefined): InsightAction | null {
   if (!target) return null
-  if ('goWriteFlow' in target && target.goWriteFlow) return { kind: 'push', url: FLOW_EDIT_ROUTE }
-  if ('goWriteNote' in target && target.goWriteNote) return { kind: 'push', url: NOTE_EDIT_ROUTE }
+  if ('goWriteFlow' in target && target.goWriteFlow) return { kind: 'push', url: pageUrl('flowEdit') }
+  if ('goWriteNote' in target && target.goWriteNote) return { kind: 'push', url: pageUrl('noteEdit') }
   if ('noteTab' in target && target.noteTab === 'pack') {
-    return { kind: 'switch', url: NOTES_TAB_ROUTE, jump: { noteTab: 'pack' } }
+    return { kind: 'switch', url: pageUrl('notes'), jump: { noteTab: 'pack' } }
   }
   const pathId = 'flowPathId' in target ? realPathId(target.flowPathId) : ''
-  if (pathId) return { kind: 'switch', url: FLOWS_TAB_ROUTE, jump: { flowPathId: pathId, flowType: 'all' } }
+  if (pathId) return { kind: 'switch', url: pageUrl('flows'), jump: { flowPathId: pathId, flowType: 'all' } }
   return flowTypeAction('flowType' in target ? target.flowType : '')
 }
 

@@ -1,10 +1,8 @@
 // What the Flows tab shows, worked out once per refresh: the template only reads these records,
 // so a month of thousands of flows is never recomputed while it renders.
-import { buildUrl } from '@/platform/url'
 import { money } from '@/shell/format'
+import { pageUrl, type PageQuery } from '@/shell/routes'
 import { flowTitle, textOf, type DayGroup, type Flow, type Path } from '@/store'
-
-export const EDIT_ROUTE = '/pages/flow/edit'
 
 export interface FlowRow {
   id: string
@@ -173,11 +171,8 @@ export function emptyHint({ keyword, pathId, typeFilter, paths }: HintState): st
 }
 
 /** The editor's address with the given parameters, each only when it is not empty. */
-export function editUrl(params: ReadonlyArray<readonly [string, unknown]>): string {
-  return buildUrl(
-    EDIT_ROUTE,
-    params.map(([name, value]) => [name, textOf(value)] as const),
-  )
+export function editUrl(params: ReadonlyArray<readonly [keyof PageQuery['flowEdit'], unknown]>): string {
+  return pageUrl('flowEdit', Object.fromEntries(params.map(([name, value]) => [name, textOf(value)])))
 }
 
 /** "再记一笔同类": a new flow on the same path, of the same type, title and category. */
@@ -198,5 +193,5 @@ export function addUrl(pathId: string, typeFilter: string): string {
 }
 
 export function editFlowUrl(id: string): string {
-  return buildUrl(EDIT_ROUTE, [['id', id]])
+  return pageUrl('flowEdit', { id })
 }

@@ -1,7 +1,5 @@
 // The Mine tab's own rules: its four counts, clearing the demo records, the agreement rows and
 // the avatar picture it may show.
-import { buildUrl } from '@/platform/url'
-import { AGREEMENT_VIEWER_ROUTE } from '@/accounts'
 import {
   clearDemoFlows,
   clearDemoNotes,
@@ -14,6 +12,7 @@ import {
   monthSummary,
   type Result,
 } from '@/store'
+import { pageUrl } from '@/shell/routes'
 
 export interface ProfileStats {
   flow: number
@@ -70,7 +69,7 @@ export function documentTarget(
 ): { ok: true; url: string } | { ok: false; reason: string } {
   if (address === null) return { ok: false, reason: APP_ONLY_MESSAGE }
   if (!address.startsWith('http')) return { ok: false, reason: DOCUMENT_NOT_READY_MESSAGE }
-  return { ok: true, url: buildUrl(AGREEMENT_VIEWER_ROUTE, [['url', address]]) }
+  return { ok: true, url: pageUrl('agreement', { url: address }) }
 }
 
 type PictureType = 'image/jpeg' | 'image/png' | 'image/webp'

@@ -3,7 +3,6 @@
 import { durationText, hourlyRateText, money, yuan } from '@/shell/format'
 import type { TrendMonth, TrendPath, YearTrend } from '@/store'
 
-export const FLOWS_TAB_ROUTE = '/pages/page2/page2'
 // flows without a path are summed under this key; the Flows tab cannot filter by it
 const NO_PATH_KEY = '_'
 
