@@ -281,22 +281,37 @@ export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: numbe
   return guard(() => {
     if (!Array.isArray(inputs)) return fail()
     const now = new Date().toISOString()
+    const stamp = `f_${Date.now()}_`
     const made: Flow[] = []
     const taken = new Set<string>()
     for (const input of inputs) {
       const checked = checkedFields(input)
       if (!checked.ok) return checked
-      let id = newId('f')
       // Thousands of ids drawn in one millisecond differ only in their random tail.
-      while (taken.has(id)) id = newId('f')
+      let id = stamp + randomTail()
+      while (taken.has(id)) id = stamp + randomTail()
       taken.add(id)
-      const flow: Record<string, unknown> = { id, ...checked.fields, createdAt: now, updatedAt: now }
+      const f = checked.fields
+      const flow: Flow = {
+        id,
+        type: f.type,
+        amount: f.amount,
+        category: f.category,
+        pathId: f.pathId,
+        pathName: f.pathName,
+        title: f.title,
+        note: f.note,
+        date: f.date,
+        createdAt: now,
+        updatedAt: now,
+        isDemo: false,
+      }
       const extra: Record<string, unknown> = isRecord(input) ? input : {}
-      for (const mark of ['importKey', 'repeatKey'] as const)
-        if (typeof extra[mark] === 'string' && extra[mark] !== '') flow[mark] = extra[mark]
-      if (typeof extra.minutes === 'number' && Number.isFinite(extra.minutes)) flow.minutes = extra.minutes
-      flow.isDemo = false
-      made.push(flow as unknown as Flow)
+      const marks = flow as unknown as Record<string, unknown>
+      if (typeof extra.importKey === 'string' && extra.importKey !== '') marks.importKey = extra.importKey
+      if (typeof extra.repeatKey === 'string' && extra.repeatKey !== '') marks.repeatKey = extra.repeatKey
+      if (typeof extra.minutes === 'number' && Number.isFinite(extra.minutes)) marks.minutes = extra.minutes
+      made.push(flow)
     }
     if (made.length === 0) return ok({ count: 0, ids: [] })
     // Array.prototype.sort is stable: one date keeps the order given.
@@ -306,6 +321,16 @@ export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: numbe
     emitDataChange('flow')
     return ok({ count: made.length, ids: made.map((f) => f.id) })
   })
+}
+
+// The six base-36 digits of a random fraction that newId takes, drawn as one integer: a
+// fraction's toString(36) is costly enough to show in a batch of ten thousand.
+function randomTail(): string {
+  let tail = Math.floor(Math.random() * 2176782336)
+    .toString(36)
+    .padStart(6, '0')
+  while (tail.length > 1 && tail.endsWith('0')) tail = tail.slice(0, -1)
+  return tail
 }
 
 export function getFlow(id: string): Result<{ item: Flow }> {

@@ -138,7 +138,9 @@ function plainHeader(rows: string[][]): number {
 
 /** The table's header and source, or null when no header is found. */
 export function findSheet(table: Table): Sheet | null {
-  const rows = table.map((row) => row.map(cleanCell))
+  // the parser's rows are ours: cleaned in place, which spares a copy of every row
+  const rows = table
+  for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = cleanCell(row[i])
   for (let i = 0; i < Math.min(rows.length, HEADER_SCAN); i++) {
     const kind = kindOf(rows[i], rows.slice(0, i))
     if (kind) return { kind, header: rows[i], rows: rows.slice(i + 1) }
@@ -227,7 +229,8 @@ function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[])
     // A part refund keeps the file's amount; the note says what happened.
     const refund = state.includes('退款') ? ` · ${state}` : ''
     const note = cut(`${label}${counterpart ? ` · ${counterpart}` : ''}${refund}`, NOTE_MAX)
-    const number = cellAt(row, order).replace(/[\s\t]/g, '')
+    const orderCell = cellAt(row, order)
+    const number = /\s/.test(orderCell) ? orderCell.replace(/\s/g, '') : orderCell
     const amountText = decimalText(amount)
     // The moment as read, so a bill's CSV and its workbook (where it may be a date number) agree.
     const at = `${day.date} ${day.time}`
@@ -340,7 +343,10 @@ export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mappin
     }
     rows.push(outcome)
   }
-  // Sorted by text: stable, so rows of one moment keep the file's order.
-  rows.sort((a, b) => (a.at === b.at ? 0 : a.at > b.at ? -1 : 1))
+  // Sorted by text: stable, so rows of one moment keep the file's order. Wallets list the
+  // newest first already, which one pass finds.
+  let sorted = true
+  for (let i = 1; i < rows.length && sorted; i++) sorted = rows[i - 1].at >= rows[i].at
+  if (!sorted) rows.sort((a, b) => (a.at === b.at ? 0 : a.at > b.at ? -1 : 1))
   return { kind: sheet.kind, rows, duplicates, skipped: tally.list() }
 }

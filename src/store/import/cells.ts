@@ -1,7 +1,10 @@
 // Reading one cell of a bill: amounts and dates as people and wallets write them.
 
 // Full-width digits, signs and separators, as Chinese input methods type them, made plain.
+const FULL_WIDTH = /[\uff01-\uff5e\u3000]/
+
 export function halfWidth(text: string): string {
+  if (!FULL_WIDTH.test(text)) return text
   return text
     .replace(/[\uff01-\uff5e]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
     .replace(/\u3000/g, ' ')
@@ -9,7 +12,8 @@ export function halfWidth(text: string): string {
 
 // A cell as a wallet pads it: spaces, tabs and full-width spaces around it, a byte-order mark.
 export function cleanCell(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/^[\s\ufeff]+|[\s\ufeff]+$/g, '') : ''
+  // trim() takes tabs, U+3000 and U+FEFF with the spaces
+  return typeof value === 'string' ? value.trim() : ''
 }
 
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
@@ -22,7 +26,10 @@ const DECIMAL_COMMA = /^[+-]?\d+,\d{1,2}$/
  * The number is the nearest double of the decimal text, as the editor reads what is typed.
  */
 export function parseAmount(value: unknown): number | null {
-  let text = halfWidth(cleanCell(value))
+  const plain = cleanCell(value)
+  // most cells of a bill are plain decimals already
+  if (PLAIN_NUMBER.test(plain)) return Number(plain)
+  let text = halfWidth(plain)
     .replace(/[¥￥元\s]/g, '')
     .replace(/^(?:RMB|CNY)/i, '')
     .replace(/[\u2212\u2013]/g, '-')
@@ -43,9 +50,16 @@ export interface CellDate {
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+
+function daysIn(y: number, m: number): number {
+  if (m !== 2) return MONTH_DAYS[m - 1]
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0 ? 29 : 28
+}
+
 function calendarDate(y: number, m: number, d: number): string | null {
   if (y < 1900 || y > 2999 || m < 1 || m > 12 || d < 1) return null
-  if (d > new Date(y, m, 0).getDate()) return null
+  if (d > daysIn(y, m)) return null
   return `${y}-${pad2(m)}-${pad2(d)}`
 }
 
@@ -70,8 +84,28 @@ const SERIAL = /^\d{5}(\.\d+)?$/
  * each with or without a time; a time with a zone is taken to the local clock. Null when the
  * text is none of these or not a day of the calendar.
  */
+// "2026-12-16 10:22:33" and "2026-12-16", as wallets write every row, read digit by digit.
+function wellFormed(text: string): CellDate | null {
+  if (text.length !== 19 && text.length !== 10) return null
+  let digits = 0
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    const want = i === 4 || i === 7 ? 45 : i === 10 ? 32 : i === 13 || i === 16 ? 58 : -1
+    if (want >= 0 ? c !== want : c < 48 || c > 57) return null
+    if (want < 0) digits++
+  }
+  const date = calendarDate(Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10)))
+  if (date === null) return null
+  if (text.length === 10) return { date, time: '' }
+  const time = clock(text.slice(11, 13), text.slice(14, 16), text.slice(17, 19))
+  return time === null || digits !== 14 ? null : { date, time }
+}
+
 export function parseDate(value: unknown): CellDate | null {
-  const text = halfWidth(cleanCell(value))
+  const plain = cleanCell(value)
+  const quick = wellFormed(plain)
+  if (quick) return quick
+  const text = halfWidth(plain)
   if (text === '') return null
   if (ZONED.test(text)) {
     const at = new Date(text)

@@ -45,14 +45,13 @@ export function decodeText(bytes: Uint8Array): string | null {
     }
   }
   // Control characters other than tab and line ends do not occur in a table written as text.
-  let odd = 0
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (c === 0) return null
-    if ((c < 0x20 && c !== 9 && c !== 10 && c !== 13) || c === 0xfffd) odd++
-  }
-  return odd > text.length / 100 ? null : text
+  if (text.indexOf('\u0000') !== -1) return null
+  const odd = text.match(ODD_CHARACTERS)
+  return odd !== null && odd.length > text.length / 100 ? null : text
 }
+
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const ODD_CHARACTERS = /[\u0001-\u0008\u000b\u000c\u000e-\u001f\ufffd]/g
 
 export function lineCount(text: string): number {
   let lines = 0
