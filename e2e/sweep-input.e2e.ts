@@ -433,10 +433,13 @@ test.describe('the search fields of the lists', () => {
 
     await openRoute(page, 'pages/flock/flock')
     const flockSearch = page.getByPlaceholder('搜索耳标号/品种/分类')
-    for (const typed of [MARKUP, EMOJI, ...NUMBERS, SPACES]) {
+    for (const typed of [MARKUP, EMOJI, ...NUMBERS]) {
       await flockSearch.fill(typed)
       await expect(page.getByText('暂无羊只档案')).toBeVisible()
     }
+    // a keyword of blanks is no keyword
+    await flockSearch.fill(SPACES)
+    await expect(page.getByRole('listitem').filter({ hasText: 'A-1' })).toBeVisible()
     await flockSearch.fill('a-')
     await expect(page.getByRole('listitem').filter({ hasText: 'A-1' })).toBeVisible()
     await noMarkup()
@@ -513,7 +516,7 @@ interface StoredSheep {
 }
 
 test.describe('the flock editor', () => {
-  test('requires an ear tag and a weight, then keeps every text untrimmed and shows it as text', async ({
+  test('requires an ear tag and a usable weight, keeps the other texts as typed and shows them as text', async ({
     page,
   }) => {
     const noMarkup = watchMarkup(page)
@@ -527,7 +530,10 @@ test.describe('the flock editor', () => {
     for (const [tag, kg, message] of [
       ['', '', '请输入耳标编号'],
       ['', '30', '请输入耳标编号'],
+      [SPACES, '30', '请输入耳标编号'],
       [MARKUP, '', '请输入体重'],
+      [MARKUP, SPACES, '请输入体重'],
+      ...NUMBERS.map((kg) => [MARKUP, kg, '请输入有效体重']),
     ]) {
       await earTag.fill(tag)
       await weight.fill(kg)
@@ -537,7 +543,7 @@ test.describe('the flock editor', () => {
 
     const long = '长'.repeat(5000)
     await earTag.fill(MARKUP)
-    await weight.fill(NUMBERS[0])
+    await weight.fill(' 35.5 ')
     await page.getByPlaceholder('请输入', { exact: true }).fill(NUMBERS[3])
     await page.getByPlaceholder('如：白色').fill(EMOJI)
     await page.getByPlaceholder('如：匀称').fill(SPACES)
@@ -552,12 +558,12 @@ test.describe('the flock editor', () => {
     await save.click()
     await expect(toast(page)).toHaveText('保存成功')
     const card = page.getByRole('listitem').filter({ hasText: MARKUP })
-    await expect(card).toContainText(`${NUMBERS[0]}kg`)
+    await expect(card).toContainText('35.5kg')
     await expect(card).toContainText(`${NUMBERS[3]}号`)
     const [sheep] = (await readStoredJson<StoredSheep[]>(page, 'sheep_flock_data')) ?? []
     expect(sheep).toMatchObject({
       earTag: MARKUP,
-      weight: NUMBERS[0],
+      weight: '35.5',
       shedNo: NUMBERS[3],
       coatColor: EMOJI,
       source: NUMBERS[1],
@@ -565,7 +571,7 @@ test.describe('the flock editor', () => {
       pedigree: long,
       kinship: SHORT_MARKUP + '\n' + MARKUP,
     })
-    // blanks are a value here: nothing is trimmed
+    // blanks are a value here: only the ear tag and the weight are trimmed
     expect((sheep as StoredSheep & { bodyType: string }).bodyType).toBe(SPACES)
 
     await card.getByText(MARKUP).click()
@@ -576,15 +582,15 @@ test.describe('the flock editor', () => {
     await expect(page.getByRole('dialog', { name: '确认删除' })).toContainText(`耳标编号为 ${MARKUP} 的档案`)
     await page.getByRole('dialog', { name: '确认删除' }).getByRole('button', { name: '取消' }).click()
 
-    // blanks in both required fields are a value like any other
+    // blanks in both required fields count as nothing typed, also in an edit
     await page.getByRole('button', { name: '编辑信息' }).click()
     await earTag.fill(SPACES)
     await weight.fill(SPACES)
     await save.click()
-    await expect(toast(page)).toHaveText('保存成功')
+    await expectMessage(page, '请输入耳标编号')
     expect(
       ((await readStoredJson<StoredSheep[]>(page, 'sheep_flock_data')) ?? []).map((s) => s.earTag),
-    ).toEqual([SPACES])
+    ).toEqual([MARKUP])
     await noMarkup()
   })
 })
