@@ -59,6 +59,8 @@ test.beforeEach(async ({ page }) => {
 test('an Alipay bill in GBK: preview, one row left out, imported once, then seen as 重复', async ({
   page,
 }) => {
+  // a month on, so that the Flows tab has to leave the current month for the bill's
+  await page.clock.setFixedTime(new Date('2027-01-05T10:00:00+08:00'))
   await onMine(page)
   await importFile(page, 'alipay-gbk.csv')
   await expect(page.getByText('识别为：支付宝账单')).toBeVisible()
