@@ -45,11 +45,14 @@ export function decodeText(bytes: Uint8Array): string | null {
     }
   }
   // Control characters other than tab and line ends do not occur in a table written as text.
-  if (text.indexOf('\u0000') !== -1) return null
-  const odd = text.match(ODD_CHARACTERS)
-  return odd !== null && odd.length > text.length / 100 ? null : text
+  // A file that is no text shows it in its first pages; the rest need not be scanned.
+  const head = text.length > ODD_SCAN ? text.slice(0, ODD_SCAN) : text
+  if (head.indexOf('\u0000') !== -1) return null
+  const odd = head.match(ODD_CHARACTERS)
+  return odd !== null && odd.length > head.length / 100 ? null : text
 }
 
+const ODD_SCAN = 64 * 1024
 // eslint-disable-next-line no-control-regex -- finding them is the point
 const ODD_CHARACTERS = /[\u0001-\u0008\u000b\u000c\u000e-\u001f\ufffd]/g
 
