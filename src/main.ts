@@ -3,7 +3,7 @@ import { parseUrl, startNavigator } from '@/platform/navigator'
 import { installHostPart } from '@/platform/host'
 import { navigatorPages, PAGES, WINDOW_STYLE } from '@/shell/pages'
 import { onAppHide, onAppLaunch, onAppShow } from '@/shell/app'
-import '@/shell/external-sync'
+import { startExternalSync } from '@/shell/external-sync'
 import './shell/global.css'
 
 // The first page's code is fetched while storage opens, instead of one round trip after it;
@@ -18,6 +18,8 @@ function prefetchFirstPage() {
 
 async function boot() {
   prefetchFirstPage()
+  // another tab's writes reach the change bus from the first read on
+  startExternalSync()
   await openStorage()
   installHostPart()
   await startNavigator({

@@ -23,5 +23,3 @@ export function startExternalSync(): () => void {
   })
   return stop
 }
-
-startExternalSync()

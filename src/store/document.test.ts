@@ -3,11 +3,13 @@ import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storag
 import { off, on } from './bus'
 import {
   clearDemos,
+  fieldText,
   forgetParsedDocuments,
   isDemoRecord,
   newId,
   readDocument,
   roundMoney,
+  textOf,
   writeDocument,
   type StoreDocument,
 } from './document'
@@ -338,5 +340,22 @@ describe('identifiers and money', () => {
     [100, 100],
   ])('roundMoney(%s) = %s', (n, want) => {
     expect(Object.is(roundMoney(n), want)).toBe(true)
+  })
+})
+
+describe('stored values as text', () => {
+  // textOf is how the stores read and search a field; fieldText is what a form puts in an input
+  it.each<[unknown, string, string]>([
+    ['书', '书', '书'],
+    [12.5, '12.5', '12.5'],
+    [null, '', ''],
+    [undefined, '', ''],
+    [true, 'true', ''],
+    [{ src: 'x' }, '[object Object]', ''],
+    [['a', 'b'], 'a,b', ''],
+    [Number.NaN, 'NaN', ''],
+    [Object.create(null), '', ''],
+  ])('%j reads as %j, and in a form as %j', (value, read, field) => {
+    expect([textOf(value), fieldText(value)]).toEqual([read, field])
   })
 })

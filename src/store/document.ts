@@ -2,7 +2,7 @@
 // repaired or seeded, the demo test, new identifiers, money rounding and clearing demos.
 import { getItem, setItem, type TextChange } from '@/platform/storage'
 import { emitDataChange, type DataKind } from './bus'
-import { ok, storageFull, type Result } from './result'
+import { fail, ok, storageFull, type Result } from './result'
 
 export interface StoreDocument<T> {
   seed: 1
@@ -41,9 +41,28 @@ export function textOf(value: unknown): string {
   }
 }
 
+// A stored field as a form shows it: text as it is, a finite number written out, anything else
+// (true, an object, a list) empty. Unlike textOf, a damaged field never shows as "true" or
+// "[object Object]" in an input, and saving the form does not write that text back.
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
 // Text limits count UTF-16 code units; a cut may split a surrogate pair, as the limits are defined.
 export function cutText(value: unknown, max: number): string {
   return textOf(value).trim().slice(0, max)
+}
+
+/** The three demo paths every store's demo records stand on: `demoPath('xy')` and so on. */
+const DEMO_PATH_NAMES = { xy: '闲鱼', gf: '稿费', jz: '兼职' } as const
+export type DemoPathKey = keyof typeof DEMO_PATH_NAMES
+export const DEMO_PATH_KEYS = Object.keys(DEMO_PATH_NAMES) as DemoPathKey[]
+
+/** A demo path's identifier and name, as its demo records carry them. */
+export function demoPath(key: DemoPathKey): { pathId: string; pathName: string } {
+  return { pathId: `demo_path_${key}`, pathName: DEMO_PATH_NAMES[key] }
 }
 
 export function isDemoRecord(record: unknown): boolean {
@@ -180,6 +199,48 @@ export function clearDemos<T>(
   if (!writeDocument(key, next)) return storageFull()
   emitDataChange(kind)
   return ok()
+}
+
+/** What every list store does the same way over its own key. */
+export interface ListStore<T> {
+  /** The shared, frozen document of the current stored text: look, never change. */
+  read(): StoreDocument<T>
+  /** `list` written whole in place of `doc`'s, keeping its `demosCleared`; false when refused. */
+  write(doc: StoreDocument<T>, list: T[]): boolean
+  /** A copy of the record with this identifier, or `notFound`. */
+  get(id: unknown, notFound: string): Result<{ item: T }>
+  /** Removes the record with this identifier and emits the store's kind; `notFound` when none. */
+  remove(id: unknown, notFound: string): Result
+}
+
+export function listStore<T>(
+  key: string,
+  demos: () => T[],
+  kind: DataKind,
+  options: Omit<ReadOptions<T>, 'readonly'> = {},
+): ListStore<T> {
+  const read = () => readDocument<T>(key, demos, { ...options, readonly: true })
+  const write = (doc: StoreDocument<T>, list: T[]) =>
+    writeDocument<T>(key, { seed: 1, list, demosCleared: doc.demosCleared })
+  return {
+    read,
+    write,
+    get(id, notFound) {
+      const list = read().list
+      const at = indexOfId(list, textOf(id))
+      return at >= 0 ? ok({ item: copyRecord(list[at]) }) : fail(notFound)
+    },
+    remove(id, notFound) {
+      const key = textOf(id)
+      if (!key) return fail(notFound)
+      const doc = read()
+      const list = doc.list.filter((r) => !(isRecord(r) && textOf(r.id) === key))
+      if (list.length === doc.list.length) return fail(notFound)
+      if (!write(doc, list)) return storageFull()
+      emitDataChange(kind)
+      return ok()
+    },
+  }
 }
 
 // Where the record with this identifier stands in a list; -1 for none or an empty identifier.

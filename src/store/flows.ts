@@ -5,12 +5,13 @@ import {
   clearDemos,
   copyRecord,
   cutText,
+  demoPath,
   isRecord,
   newId,
-  readDocument,
   roundMoney,
   textOf,
-  writeDocument,
+  listStore,
+  type DemoPathKey,
   type StoreDocument,
   withPathName,
   indexOfId,
@@ -120,7 +121,7 @@ function demoFlows(): Flow[] {
     type: FlowType,
     amount: number,
     category: string,
-    path: 'xy' | 'gf' | 'jz',
+    path: DemoPathKey,
     title: string,
     date: string,
   ): Flow => ({
@@ -128,8 +129,7 @@ function demoFlows(): Flow[] {
     type,
     amount,
     category,
-    pathId: `demo_path_${path}`,
-    pathName: DEMO_PATH_NAMES[path],
+    ...demoPath(path),
     title,
     note: '',
     date,
@@ -146,8 +146,6 @@ function demoFlows(): Flow[] {
     demo('demo_f_jz3', 'expense', 18, '快递', 'jz', '快递费', t),
   ]
 }
-
-const DEMO_PATH_NAMES = { xy: '闲鱼', gf: '稿费', jz: '兼职' } as const
 
 // Early versions kept a flow's only text in its note; the list shows titles, so the
 // note moves up. Runs once per stored text, on the freshly parsed records.
@@ -166,23 +164,15 @@ function migrateFlows(doc: StoreDocument<Flow>): boolean {
   return moved
 }
 
+const store = listStore<Flow>(FLOW_KEY, demoFlows, 'flow', { isDemo: isDemoFlow, migrate: migrateFlows })
 // The shared, frozen document of the current stored text: look, never change.
-function readShared(): StoreDocument<Flow> {
-  return readDocument<Flow>(FLOW_KEY, demoFlows, {
-    isDemo: isDemoFlow,
-    migrate: migrateFlows,
-    readonly: true,
-  })
-}
+const readShared = store.read
+const write = store.write
 
 // The stored flows as they stand, shared with every other reader. Month figures
 // read through this so that one parse serves a whole query.
 export function readFlowRecords(): readonly Flow[] {
   return readShared().list
-}
-
-function write(doc: StoreDocument<Flow>, list: Flow[]): boolean {
-  return writeDocument<Flow>(FLOW_KEY, { seed: 1, list, demosCleared: doc.demosCleared })
 }
 
 // A stored amount as a number: numbers and numeric text count, anything else is 0.
@@ -334,24 +324,11 @@ function randomTail(): string {
 }
 
 export function getFlow(id: string): Result<{ item: Flow }> {
-  return guard(() => {
-    const key = textOf(id)
-    const item = key ? readShared().list.find((r) => isRecord(r) && textOf(r.id) === key) : undefined
-    return item ? ok({ item: copyRecord(item) }) : fail('找不到这笔流水')
-  })
+  return guard(() => store.get(id, '找不到这笔流水'))
 }
 
 export function removeFlow(id: string): Result {
-  return guard(() => {
-    const key = textOf(id)
-    if (!key) return fail('找不到这笔流水')
-    const doc = readShared()
-    const list = doc.list.filter((r) => !(isRecord(r) && textOf(r.id) === key))
-    if (list.length === doc.list.length) return fail('找不到这笔流水')
-    if (!write(doc, list)) return storageFull()
-    emitDataChange('flow')
-    return ok()
-  })
+  return guard(() => store.remove(id, '找不到这笔流水'))
 }
 
 // The order of every listing: later date first; on one date the later creation first,

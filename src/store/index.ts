@@ -14,7 +14,7 @@ export {
   type JumpRequest,
   type Listener,
 } from './bus'
-export { isDemoRecord, roundMoney, textOf, type StoreDocument } from './document'
+export { fieldText, isDemoRecord, roundMoney, textOf, type StoreDocument } from './document'
 
 export {
   archivePath,

@@ -5,13 +5,14 @@ import {
   clearDemos,
   copyRecord,
   cutText,
+  demoPath,
   isRecord,
   newId,
-  readDocument,
   textOf,
-  writeDocument,
+  listStore,
   withPathName,
   indexOfId,
+  type DemoPathKey,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
 import { NOTE_KEY } from './keys'
@@ -67,7 +68,7 @@ function demoNotes(): Note[] {
     title: string,
     body: string,
     mood: Mood,
-    path: 'xy' | 'gf' | 'jz',
+    path: DemoPathKey,
     amount: number,
     date: string,
     time: string,
@@ -76,8 +77,7 @@ function demoNotes(): Note[] {
     title,
     body,
     mood,
-    pathId: `demo_path_${path}`,
-    pathName: DEMO_PATH_NAMES[path],
+    ...demoPath(path),
     amount,
     date,
     createdAt: `${date}T${time}.000Z`,
@@ -90,15 +90,9 @@ function demoNotes(): Note[] {
   ]
 }
 
-const DEMO_PATH_NAMES = { xy: '闲鱼', gf: '稿费', jz: '兼职' } as const
-
-function readShared() {
-  return readDocument<Note>(NOTE_KEY, demoNotes, { readonly: true })
-}
-
-function write(list: Note[], demosCleared: boolean): boolean {
-  return writeDocument<Note>(NOTE_KEY, { seed: 1, list, demosCleared })
-}
+const store = listStore<Note>(NOTE_KEY, demoNotes, 'note')
+const readShared = store.read
+const write = store.write
 
 export function isMood(value: unknown): value is Mood {
   return (MOODS as readonly unknown[]).includes(value)
@@ -142,31 +136,18 @@ export function saveNote(input: NoteInput): Result {
       const { updatedAt, isDemo, ...rest } = fields
       list = [{ id: newId('n'), ...rest, createdAt: now, updatedAt, isDemo }, ...doc.list]
     }
-    if (!write(list, doc.demosCleared)) return storageFull()
+    if (!write(doc, list)) return storageFull()
     emitDataChange('note')
     return ok()
   })
 }
 
 export function getNote(id: string): Result<{ item: Note }> {
-  return guard(() => {
-    const list = readShared().list
-    const at = indexOfId(list, textOf(id))
-    return at >= 0 ? ok({ item: copyRecord(list[at]) }) : fail(NOT_FOUND)
-  })
+  return guard(() => store.get(id, NOT_FOUND))
 }
 
 export function removeNote(id: string): Result {
-  return guard(() => {
-    const key = textOf(id)
-    if (!key) return fail(NOT_FOUND)
-    const doc = readShared()
-    const list = doc.list.filter((r) => !(isRecord(r) && textOf(r.id) === key))
-    if (list.length === doc.list.length) return fail(NOT_FOUND)
-    if (!write(list, doc.demosCleared)) return storageFull()
-    emitDataChange('note')
-    return ok()
-  })
+  return guard(() => store.remove(id, NOT_FOUND))
 }
 
 // Later date first, then later creation; equal keys keep their stored order.
@@ -228,7 +209,7 @@ export function syncPathName(pathId: string, name: string): Result {
     if (!textOf(pathId)) return fail()
     const doc = readShared()
     const list = withPathName(doc.list, pathId, name)
-    if (list && !write(list, doc.demosCleared)) return storageFull()
+    if (list && !write(doc, list)) return storageFull()
     return ok()
   })
 }

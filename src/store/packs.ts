@@ -5,11 +5,11 @@ import {
   clearDemos,
   copyRecord,
   cutText,
+  demoPath,
   isRecord,
   newId,
-  readDocument,
   textOf,
-  writeDocument,
+  listStore,
   withPathName,
   indexOfId,
 } from './document'
@@ -64,8 +64,7 @@ function demoPacks(): Pack[] {
       title: '周末清闲置，先拍 3 件',
       source: '自己总结',
       tags: ['闲置', '副业'],
-      pathId: 'demo_path_xy',
-      pathName: '闲鱼',
+      ...demoPath('xy'),
       practiced: true,
       practicedAt: now,
       archived: false,
@@ -76,8 +75,7 @@ function demoPacks(): Pack[] {
       title: '把快递单做成周复盘',
       source: '路上随手记',
       tags: ['技能'],
-      pathId: 'demo_path_jz',
-      pathName: '兼职',
+      ...demoPath('jz'),
       practiced: true,
       practicedAt: now,
       archived: false,
@@ -88,8 +86,7 @@ function demoPacks(): Pack[] {
       title: '稿费项目单独开一条溪线',
       source: '示例',
       tags: ['副业'],
-      pathId: 'demo_path_gf',
-      pathName: '稿费',
+      ...demoPath('gf'),
       practiced: false,
       archived: false,
       isDemo: true,
@@ -97,13 +94,9 @@ function demoPacks(): Pack[] {
   ]
 }
 
-function readShared() {
-  return readDocument<Pack>(PACK_KEY, demoPacks, { readonly: true })
-}
-
-function write(list: Pack[], demosCleared: boolean): boolean {
-  return writeDocument<Pack>(PACK_KEY, { seed: 1, list, demosCleared })
-}
+const store = listStore<Pack>(PACK_KEY, demoPacks, 'pack')
+const readShared = store.read
+const write = store.write
 
 export function isPackTag(value: unknown): value is PackTag {
   return (PACK_TAGS as readonly unknown[]).includes(value)
@@ -139,7 +132,7 @@ export function savePack(input: PackInput): Result {
     } else {
       list = [{ id: newId('k'), ...fields }, ...doc.list]
     }
-    if (!write(list, doc.demosCleared)) return storageFull()
+    if (!write(doc, list)) return storageFull()
     emitDataChange('pack')
     return ok()
   })
@@ -173,7 +166,7 @@ export function togglePracticed(id: string): Result<{ practiced: boolean }> {
     const practiced = doc.list[at].practiced !== true
     const list = doc.list.slice()
     list[at] = { ...list[at], practiced, practicedAt: practiced ? new Date().toISOString() : '' }
-    if (!write(list, doc.demosCleared)) return storageFull()
+    if (!write(doc, list)) return storageFull()
     emitDataChange('pack')
     return ok({ practiced })
   })
@@ -186,7 +179,7 @@ export function archivePack(id: string): Result {
     if (at < 0) return fail(NOT_FOUND)
     const list = doc.list.slice()
     list[at] = { ...list[at], archived: true }
-    if (!write(list, doc.demosCleared)) return storageFull()
+    if (!write(doc, list)) return storageFull()
     emitDataChange('pack')
     return ok()
   })
@@ -241,7 +234,7 @@ export function syncPathName(pathId: string, name: string): Result {
     if (!textOf(pathId)) return fail()
     const doc = readShared()
     const list = withPathName(doc.list, pathId, name)
-    if (list && !write(list, doc.demosCleared)) return storageFull()
+    if (list && !write(doc, list)) return storageFull()
     return ok()
   })
 }

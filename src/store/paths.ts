@@ -4,11 +4,12 @@ import {
   clearDemos,
   copyRecord,
   cutText,
+  DEMO_PATH_KEYS,
+  demoPath,
   isRecord,
   newId,
-  readDocument,
   textOf,
-  writeDocument,
+  listStore,
   indexOfId,
 } from './document'
 import { syncPathName as syncFlowPathName } from './flows'
@@ -39,16 +40,14 @@ export interface PathInput {
 const NOT_FOUND = '找不到这条溪线'
 
 function demoPaths(): Path[] {
-  return [
-    { id: 'demo_path_xy', name: '闲鱼', archived: false, isDemo: true },
-    { id: 'demo_path_gf', name: '稿费', archived: false, isDemo: true },
-    { id: 'demo_path_jz', name: '兼职', archived: false, isDemo: true },
-  ]
+  return DEMO_PATH_KEYS.map((key) => {
+    const { pathId, pathName } = demoPath(key)
+    return { id: pathId, name: pathName, archived: false, isDemo: true }
+  })
 }
 
-function readShared() {
-  return readDocument<Path>(PATH_KEY, demoPaths, { readonly: true })
-}
+const store = listStore<Path>(PATH_KEY, demoPaths, 'path')
+const readShared = store.read
 
 export function listPaths(query?: PathQuery): Result<{ list: Path[] }> {
   return guard(() => {
@@ -59,11 +58,7 @@ export function listPaths(query?: PathQuery): Result<{ list: Path[] }> {
 }
 
 export function getPath(id: string): Result<{ item: Path }> {
-  return guard(() => {
-    const list = readShared().list
-    const at = indexOfId(list, textOf(id))
-    return at >= 0 ? ok({ item: copyRecord(list[at]) }) : fail(NOT_FOUND)
-  })
+  return guard(() => store.get(id, NOT_FOUND))
 }
 
 export function savePath(input: PathInput): Result {
@@ -90,8 +85,7 @@ export function savePath(input: PathInput): Result {
     } else {
       list = [...doc.list, { id: newId('p'), name, archived: false, isDemo: false }]
     }
-    if (!writeDocument<Path>(PATH_KEY, { seed: 1, list, demosCleared: doc.demosCleared }))
-      return storageFull()
+    if (!store.write(doc, list)) return storageFull()
     if (renamed) propagateName(id, name)
     emitDataChange('path')
     return ok()
@@ -117,8 +111,7 @@ export function archivePath(id: string): Result {
     if (at < 0) return fail(NOT_FOUND)
     const list = doc.list.slice()
     list[at] = { ...list[at], archived: true }
-    if (!writeDocument<Path>(PATH_KEY, { seed: 1, list, demosCleared: doc.demosCleared }))
-      return storageFull()
+    if (!store.write(doc, list)) return storageFull()
     emitDataChange('path')
     return ok()
   })

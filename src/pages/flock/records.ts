@@ -3,6 +3,7 @@
 // Every operation reads the array afresh and writes it whole.
 import { flushStorage, getItem, onStorageFailure, removeItem, setItem } from '@/platform/storage'
 import { dateStr } from '@/store/dates'
+import { fieldText, isRecord } from '@/store/document'
 
 export const FLOCK_KEY = 'sheep_flock_data'
 
@@ -122,26 +123,16 @@ export function genderLabel(gender: unknown): string {
 
 type Raw = Record<string, unknown>
 
-function isRecord(entry: unknown): entry is Raw {
-  return typeof entry === 'object' && entry !== null && !Array.isArray(entry)
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
-
 /** Identifiers are compared as texts; a record without one has the empty identifier. */
 function idOf(entry: Raw): string {
-  return text(entry.id)
+  return fieldText(entry.id)
 }
 
 /** A stored entry as the screens show it: every field a text, a missing one empty. */
 export function toSheep(entry: unknown): SheepRecord | null {
   if (!isRecord(entry)) return null
   const sheep = { id: idOf(entry) } as SheepRecord
-  for (const name of FIELD_NAMES) sheep[name] = text(entry[name])
+  for (const name of FIELD_NAMES) sheep[name] = fieldText(entry[name])
   return sheep
 }
 

@@ -2,22 +2,14 @@
 // number line, the status bar spacer and the delayed steps that must not outlive the screen.
 import { ref } from 'vue'
 import { navigateTo, onPageUnload } from '@/platform/navigator'
-import { getSystemInfo } from '@/platform/system'
+import { useStatusBarHeight } from '@/pages/status-bar'
 import { agreementTarget, loadFilingNumber } from '@/accounts'
 import { icon } from '@/shell/assets'
 import { showAppToast } from '@/shell/dialog-service'
 import { getNativeBridge } from '@/shell/native-bridge'
 
-function readStatusBarHeight(): number {
-  try {
-    return getSystemInfo().statusBarHeight || 0
-  } catch {
-    return 0
-  }
-}
-
 export function useEntryScreen() {
-  const statusBarH = ref(readStatusBarHeight())
+  const statusBarH = useStatusBarHeight()
   const agreed = ref(false)
   const filingNumber = ref('')
   let cancelFiling = () => {}

@@ -2,7 +2,7 @@
 // so a month of thousands of flows is never recomputed while it renders.
 import { money } from '@/shell/format'
 import { pageUrl, type PageQuery } from '@/shell/routes'
-import { flowTitle, textOf, type DayGroup, type Flow, type Path } from '@/store'
+import { flowTitle, roundMoney, textOf, type DayGroup, type Flow, type Path } from '@/store'
 
 export interface FlowRow {
   id: string
@@ -54,11 +54,6 @@ function recordsKey(records: readonly unknown[]): string {
     unkeyed += 1
     return `\u0005${unkeyed}`
   }
-}
-
-function round2(n: number): number {
-  const r = Math.round(n * 100) / 100
-  return r === 0 ? 0 : r
 }
 
 /** 2025-03 → 2025年3月; a month text without a dash stays as it is. */
@@ -137,7 +132,7 @@ export function buildListView(groups: readonly DayGroup[], today: string, yester
     expense += group.expense
     count += rows.length
   }
-  return { cards, income: round2(income), expense: round2(expense), count }
+  return { cards, income: roundMoney(income), expense: roundMoney(expense), count }
 }
 
 /** The cards (and within the last one the rows) that fall within the first `limit` rows. */
