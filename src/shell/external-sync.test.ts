@@ -23,6 +23,8 @@ beforeEach(async () => {
   await otherTab.openStorage({ indexedDB: factory, localStorage: null, channelName })
   heard.length = 0
   on('data', listener)
+  // boot starts it; so does each case here (a second start keeps the one subscription)
+  startExternalSync()
 })
 
 afterEach(() => {
