@@ -504,7 +504,7 @@ export class IdbMirror implements StorageBackend {
    * Folds the log once the app has gone without writing for a while (or at once, with 0), at an
    * idle moment, so the whole text is written when nobody waits for it.
    */
-  private foldSoon(delay = this.options.foldIdleMs ?? 4000): void {
+  private foldSoon(delay = this.options.foldIdleMs ?? 30_000): void {
     if (this.closed) return
     clearTimeout(this.foldTimer)
     this.foldTimer = setTimeout(() => {

@@ -275,7 +275,7 @@ export async function openStorage(options: OpenStorageOptions = {}): Promise<voi
         channelName: options.channelName ?? 'tandrel-storage',
         retryBaseMs: options.retryBaseMs ?? 1000,
         retryMaxMs: options.retryMaxMs ?? 30_000,
-        foldIdleMs: options.foldIdleMs ?? 4000,
+        foldIdleMs: options.foldIdleMs ?? 30_000,
       })
       backend = mirror
       opened = mirror
