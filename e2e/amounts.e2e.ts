@@ -141,5 +141,36 @@ for (const width of WIDTHS) {
       await expect(page.getByText('备忘 ¥99999999.99')).toBeVisible()
       expect(await clippedAmounts(page, '.notes-page__tag--memo')).toEqual([])
     })
+
+    test('the year’s figures on the trends screen show whole, and its tables scroll in their own box', async ({
+      page,
+    }) => {
+      await page.clock.setFixedTime(NOW)
+      const flows = [
+        flow('1', 'income', 99999999.99, 'xy', '2025-05-06'),
+        flow('2', 'expense', 99999999.99, 'gf', '2025-04-06'),
+        flow('3', 'expense', 99999842.39, 'jz', '2025-03-06'),
+      ]
+      await prepareStorage(page, { ...loggedIn(), qx_flow_v1: doc(flows) })
+      await openRoute(page, 'pages/trend/trend')
+      await expect(page.getByRole('heading', { name: '2025年' })).toBeVisible()
+      expect(await amountTexts(page, '.figure__value')).toEqual([
+        '¥99999999.99',
+        '¥199999842.38',
+        '-¥99999842.39',
+        '-¥33333280.80',
+      ])
+      expect(await clippedAmounts(page, '.figure__value')).toEqual([])
+      // the screen itself never pans sideways; a table too wide for it scrolls within its region
+      const screen = page.locator('.trend')
+      expect(await screen.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
+      const regions = page.locator('div[role="region"]')
+      await expect(regions).toHaveCount(2)
+      for (const region of await regions.all()) {
+        await region.evaluate((el) => (el.scrollLeft = el.scrollWidth))
+        const last = await region.locator('tr').last().locator('td').last().boundingBox()
+        expect(last!.x + last!.width).toBeLessThanOrEqual(width + 0.5)
+      }
+    })
   })
 }
