@@ -284,6 +284,20 @@ describe('addFlows', () => {
     expect(changes).toEqual([])
   })
 
+  it('keeps a time only in whole minutes from 1 to 1440, as the editor takes it, and keeps the flow either way', () => {
+    putFlows([])
+    const times = [1, 1440, 0, 90.5, 1441, -30, Number.NaN, Number.POSITIVE_INFINITY]
+    const res = addFlows(times.map((minutes, i) => ({ ...good, title: `t${i}`, minutes })))
+    expect(res.ok && res.count).toBe(times.length)
+    const byTitle = new Map(storedList().map((f) => [f.title, f]))
+    expect(times.map((_, i) => byTitle.get(`t${i}`)?.minutes)).toEqual([
+      1,
+      1440,
+      ...times.slice(2).map(() => undefined),
+    ])
+    expect([...byTitle.values()].filter((f) => 'minutes' in f)).toHaveLength(2)
+  })
+
   it('writes nothing for an empty batch, and nothing when storage refuses', () => {
     putFlows([flow('f_1')])
     const before = stored()

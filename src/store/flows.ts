@@ -300,7 +300,9 @@ export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: numbe
       const marks = flow as unknown as Record<string, unknown>
       if (typeof extra.importKey === 'string' && extra.importKey !== '') marks.importKey = extra.importKey
       if (typeof extra.repeatKey === 'string' && extra.repeatKey !== '') marks.repeatKey = extra.repeatKey
-      if (typeof extra.minutes === 'number' && Number.isFinite(extra.minutes)) marks.minutes = extra.minutes
+      // A time the editor would refuse (0, 90.5, 1441) is left out: the flow itself is kept.
+      const minutes = readMinutes(extra.minutes)
+      if (typeof minutes === 'number' && !Number.isNaN(minutes)) marks.minutes = minutes
       made.push(flow)
     }
     if (made.length === 0) return ok({ count: 0, ids: [] })
