@@ -137,11 +137,44 @@ test.describe('the browser Back', () => {
   })
 })
 
+test.describe('an editor opened by its address', () => {
+  const editors = [
+    { route: 'pages/flow/edit', field: '不填则显示分类', home: OVERVIEW },
+    { route: 'pages/note/edit', field: '写一句路上的事…', home: OVERVIEW },
+    { route: 'pages/flock/add/add', field: '请输入或扫描耳标', home: FLOCK },
+  ]
+  for (const { route, field, home } of editors) {
+    test(`${route}: Back asks first, then leads to its home, and Back there leaves`, async ({ page }) => {
+      await open(page, route)
+      await page.getByPlaceholder(field).fill('直接打开')
+      await page.goBack()
+      await expect(discard(page)).toBeVisible()
+      await discard(page).getByRole('button', { name: '继续填写' }).click()
+      await expect(page.getByPlaceholder(field)).toHaveValue('直接打开')
+      await page.goBack()
+      await discard(page).getByRole('button', { name: '放弃' }).click()
+      await expect(page).toHaveURL(home)
+      await expect(openPages(page, route)).toHaveCount(0)
+      await page.goBack()
+      await expect(page).not.toHaveURL(/#\/pages\//)
+    })
+  }
+
+  test('the flock editor leads to the flock list on 取消 and after a save', async ({ page }) => {
+    await open(page, 'pages/flock/add/add')
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+    await expect(page).toHaveURL(FLOCK)
+    await expect(page.getByRole('button', { name: '新增档案' })).toBeVisible()
+  })
+})
+
 test.describe('typing is not thrown away', () => {
   test('the note editor asks on 取消 and on Back when something was typed, and not otherwise', async ({
     page,
   }) => {
     await open(page, 'pages/page3/page3')
+    // the tab's demo notes are stored a moment after it shows
+    await expect.poll(() => readStored(page, 'qx_note_v1')).not.toBe('')
     const before = await readStored(page, 'qx_note_v1')
     await page.getByRole('button', { name: '写手记', exact: true }).click()
     await page.getByRole('button', { name: '取消', exact: true }).click()

@@ -16,14 +16,20 @@ const dialogs = vi.hoisted(() => ({
 vi.mock('@/shell/dialog-service', () => ({ presentModal: dialogs.presentModal }))
 
 /** The editor's form and its switches, reachable from the test. */
-const editor = { text: ref(''), saved: false, guard: null as ReturnType<typeof useEditorGuard> | null }
+const editor = {
+  text: ref(''),
+  saved: false,
+  guard: null as ReturnType<typeof useEditorGuard> | null,
+  /** where "取消" leads, when not one page back */
+  leave: null as (() => void) | null,
+}
 
 const EditorPage = defineComponent({
   name: 'TestEditor',
   setup() {
     editor.guard = useEditorGuard({
       form: () => ({ text: editor.text.value }),
-      leave: () => void navigateBack(),
+      leave: () => (editor.leave ? editor.leave() : void navigateBack()),
       leaving: () => editor.saved,
     })
     editor.text.value = 'loaded'
@@ -49,6 +55,7 @@ function answer(confirm: boolean) {
 beforeEach(async () => {
   dialogs.presentModal.mockClear()
   editor.saved = false
+  editor.leave = null
   history.replaceState(null, '', '/')
   const host = document.createElement('div')
   document.body.append(host)
@@ -141,6 +148,24 @@ describe('leaving an editor', () => {
     close({ confirm: false, cancel: true, content: '' })
     await settle()
     expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
+  })
+
+  it('goes one page back after "放弃" on Back, where "取消" would lead elsewhere', async () => {
+    const elsewhere = vi.fn()
+    editor.leave = elsewhere
+    editor.text.value = 'typed'
+    answer(true)
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(location.hash).toBe('#/pages/page1/page1')
+    expect(elsewhere).not.toHaveBeenCalled()
+
+    await navigateTo('/pages/note/edit')
+    editor.text.value = 'typed'
+    answer(true)
+    await editor.guard!.cancel()
+    expect(elsewhere).toHaveBeenCalledTimes(1)
   })
 
   it('stops hearing Escape once the editor is closed', async () => {

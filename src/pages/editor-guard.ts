@@ -2,7 +2,7 @@
 // person's Back (the browser's, the title bar's) and Escape leave at once when nothing was changed,
 // and ask "放弃这次填写？" first when anything was.
 import { onBeforeUnmount } from 'vue'
-import { onPageBack, onPageHide, onPageShow, onPageUnload } from '@/platform/navigator'
+import { navigateBack, onPageBack, onPageHide, onPageShow, onPageUnload } from '@/platform/navigator'
 import { presentModal } from '@/shell/dialog-service'
 
 export const DISCARD_QUESTION = '放弃这次填写？'
@@ -29,6 +29,9 @@ export interface EditorGuard {
 export function useEditorGuard({ form, leave, leaving = () => false }: EditorGuardOptions): EditorGuard {
   let loadedForm: string | null = null
   let asking = false
+  // set once the person's Back was answered with "放弃": the editor is on its way back
+  let goneBack = false
+  const isLeaving = () => goneBack || leaving()
 
   function snapshot(): string {
     try {
@@ -47,12 +50,8 @@ export function useEditorGuard({ form, leave, leaving = () => false }: EditorGua
     return loadedForm !== null && snapshot() !== loadedForm
   }
 
-  async function cancel() {
-    if (asking || leaving()) return
-    if (!isChanged()) {
-      leave()
-      return
-    }
+  /** true when the person answered "放弃" */
+  async function ask(): Promise<boolean> {
     asking = true
     try {
       const answer = await presentModal({
@@ -61,18 +60,33 @@ export function useEditorGuard({ form, leave, leaving = () => false }: EditorGua
         cancelText: DISCARD_CANCEL,
         danger: true,
       })
-      if (answer.confirm && !leaving()) leave()
+      return answer.confirm && !isLeaving()
     } finally {
       asking = false
     }
   }
 
+  async function cancel() {
+    if (asking || isLeaving()) return
+    if (!isChanged()) {
+      leave()
+      return
+    }
+    if (await ask()) leave()
+  }
+
   onPageBack(() => {
-    if (leaving()) return false
+    if (isLeaving()) return false
     // the question is already on screen: Back once more leaves it there
     if (asking) return true
     if (!isChanged()) return false
-    void cancel()
+    // "放弃" then goes where Back goes when nothing was typed: one page back, which is not
+    // always where "取消" leads (an editor opened by its address leaves for its tab)
+    void ask().then((confirmed) => {
+      if (!confirmed) return
+      goneBack = true
+      void navigateBack()
+    })
     return true
   })
 

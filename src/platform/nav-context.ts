@@ -55,4 +55,6 @@ export interface NavView {
   /** ids, bottom first */
   stack: number[]
   topId: number
+  /** the bottom page leads back to a home page below it (the title bar shows its arrow) */
+  homeBelow: boolean
 }

@@ -683,3 +683,90 @@ describe('a page that keeps itself open on Back', () => {
     expect(location.hash).toBe('#/pages/page1/page1')
   })
 })
+
+describe('a page the app is opened on by its address', () => {
+  const flockEdit = testPage('flockEdit')
+  const pages: PageEntry[] = [
+    ...PAGES,
+    {
+      route: 'pages/flock/add/add',
+      title: '编辑档案',
+      standardBar: true,
+      load: async () => ({ default: flockEdit }),
+    },
+  ]
+
+  function addressMatchesPage() {
+    const top = getCurrentPages().at(-1)!
+    expect(location.hash.split('?')[0]).toBe('#/' + top.route)
+  }
+
+  function backArrow(): HTMLButtonElement | null {
+    return visibleSection().querySelector<HTMLButtonElement>('button[aria-label="返回"]')
+  }
+
+  it.each([
+    ['a ledger screen', '#/pages/flow/edit?id=1', 'pages/page1/page1'],
+    ["a flock screen, on the flock module's first page", '#/pages/flock/add/add?id=s1', 'pages/flock/flock'],
+  ])('stands on its home: %s', async (_name, address, home) => {
+    history.replaceState(null, '', '/')
+    const length = history.length
+    await start(address, undefined, pages)
+    expect(routes()).toHaveLength(1)
+    expect(history.length).toBe(length + 1)
+    history.back()
+    await settle()
+    expect(routes()).toEqual([home])
+    addressMatchesPage()
+  })
+
+  it('puts nothing below the first page of a module, nor below the entry page', async () => {
+    for (const address of ['#/pages/flock/flock', '#/pages/page1/page1']) {
+      history.replaceState(null, '', '/')
+      const length = history.length
+      await start(address, undefined, pages)
+      expect(history.length).toBe(length)
+      stopNavigator()
+    }
+  })
+
+  it('leads home on navigateBack and on the title bar arrow, which it shows', async () => {
+    await start('#/pages/flock/add/add', undefined, pages)
+    expect(backArrow()).not.toBeNull()
+    await navigateBack()
+    expect(routes()).toEqual(['pages/flock/flock'])
+    addressMatchesPage()
+    expect(backArrow()).toBeNull()
+
+    await start('#/pages/flock/add/add', undefined, pages)
+    backArrow()!.click()
+    await settle()
+    expect(routes()).toEqual(['pages/flock/flock'])
+    addressMatchesPage()
+  })
+
+  it('asks a page that keeps itself open, and keeps it and its address', async () => {
+    await start('#/pages/note/edit', undefined, pages)
+    backAnswer.keep = true
+    history.back()
+    await settle()
+    expect(log).toEqual(['guarded asked'])
+    expect(routes()).toEqual(['pages/note/edit'])
+    expect(location.hash).toBe('#/pages/note/edit')
+    await navigateBack()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    addressMatchesPage()
+  })
+
+  it('walks down to the entry page when it leaves for a tab', async () => {
+    await start('#/pages/flow/edit', undefined, pages)
+    const length = history.length
+    await switchTab('/pages/page2/page2')
+    expect(routes()).toEqual(['pages/page2/page2'])
+    addressMatchesPage()
+    expect(history.length).toBe(length)
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+  })
+})

@@ -63,10 +63,13 @@ interface Navigator {
   /** tab pages stay mounted and loaded once opened, until everything is closed */
   tabs: Map<string, PageRecord>
   /**
-   * The history index of the bottom page: 1 while a tab other than the entry page is at the
-   * bottom, standing on an entry of the entry page, so that Back on that tab leads there.
+   * The history index of the bottom page: 1 while it stands on an entry of its home page, so that
+   * Back there leads home (a tab other than the entry page stands on the entry page; a page the
+   * app was opened on stands on its module's first page or the entry page), 0 otherwise.
    */
   baseIndex: number
+  /** the page whose entry lies below the bottom page's, while `baseIndex` is 1 */
+  home: PageEntry | null
   /** marks the history entries this start made, so entries of an earlier load are told apart */
   session: string
   appVisible: boolean
@@ -223,29 +226,54 @@ function writeHistory(n: Navigator, mode: 'push' | 'replace') {
   if (page) writeEntry(n, mode, topIndex(n), page.url)
 }
 
-/** Where the bottom page `entry` stands in the history: a tab other than the entry page stands on one of the entry page. */
-function baseIndexFor(n: Navigator, entry: PageEntry): number {
-  return entry.tab && n.entryPage.tab && entry.route !== n.entryPage.route ? 1 : 0
+/** The page below a tab at the bottom: the entry page, for every other tab. */
+function tabHome(n: Navigator, entry: PageEntry): PageEntry | null {
+  return entry.tab && n.entryPage.tab && entry.route !== n.entryPage.route ? n.entryPage : null
 }
 
-/** Walks the browser back to where a stack with `entry` alone will stand; gives the index it is on. */
-async function walkToBase(n: Navigator, entry: PageEntry): Promise<number> {
-  const at = Math.min(baseIndexFor(n, entry), n.baseIndex)
+/** 'pages/flock/add/add' → 'pages/flock': the pages of one folder under pages/ make one module. */
+function moduleOf(route: string): string {
+  return route.split('/').slice(0, 2).join('/')
+}
+
+/**
+ * The page below a page the app is opened on by its address, so that Back there leads into the
+ * app rather than out of it: for a tab as `tabHome`; for a module of several pages its first
+ * page (which itself has none); for any other page the entry page.
+ */
+function openingHome(n: Navigator, entry: PageEntry): PageEntry | null {
+  if (entry.tab) return tabHome(n, entry)
+  const module = moduleOf(entry.route)
+  const first = [...n.entries.values()].filter((page) => moduleOf(page.route) === module)
+  if (first.length > 1) return first[0] === entry ? null : first[0]
+  return entry === n.entryPage ? null : n.entryPage
+}
+
+/** Walks the browser back to where a stack of one page on `home` will stand; gives the index it is on. */
+async function walkToBase(n: Navigator, home: PageEntry | null): Promise<number> {
+  // the home entry already below can stay only when it is the one wanted
+  const at = home && home === n.home ? 1 : 0
   await traverse(n, at - topIndex(n))
   return at
 }
 
-/** Writes the history of a stack of one page, the browser being on the entry at `at`. */
-function writeBase(n: Navigator, at: number) {
+/** Writes the history of a stack of one page standing on `home`, the browser being on the entry at `at`. */
+function writeBase(n: Navigator, at: number, home: PageEntry | null) {
   const page = top(n)
   if (!page) return
-  n.baseIndex = baseIndexFor(n, n.entries.get(page.route) ?? n.entryPage)
-  if (at < n.baseIndex) {
-    writeEntry(n, 'replace', 0, '/' + n.entryPage.route)
+  n.home = home
+  n.baseIndex = home ? 1 : 0
+  if (home && at < n.baseIndex) {
+    writeEntry(n, 'replace', 0, '/' + home.route)
     writeHistory(n, 'push')
   } else {
     writeHistory(n, 'replace')
   }
+}
+
+/** The bottom page was opened by its address and stands on its home: going back from it leads there. */
+function leadsHome(n: Navigator): boolean {
+  return n.home !== null && !n.stack[0]?.tab
 }
 
 /** Moves the browser by `steps` entries and waits until it got there. */
@@ -287,6 +315,7 @@ function top(n: Navigator): PageRecord | undefined {
 
 function syncView(n: Navigator) {
   n.view.stack.splice(0, n.view.stack.length, ...n.stack.map((page) => page.id))
+  n.view.homeBelow = leadsHome(n)
 }
 
 async function resolveComponent(entry: PageEntry): Promise<Component | null> {
@@ -407,8 +436,18 @@ async function pushPage(n: Navigator, url: string) {
   await showTop(n)
 }
 
-/** Closes the top `count` pages; `moveHistory` is false when the browser has already gone back. */
+/**
+ * Closes the top `count` pages; `moveHistory` is false when the browser has already gone back.
+ * Closing the bottom page leads to its home when it stands on one.
+ */
 async function popPages(n: Navigator, count: number, moveHistory: boolean) {
+  if (count >= n.stack.length && leadsHome(n)) {
+    if (moveHistory) {
+      await traverse(n, -topIndex(n))
+      if (!alive(n)) return
+    }
+    return backToHome(n)
+  }
   const closing = Math.min(count, n.stack.length - 1)
   if (closing < 1) return
   if (moveHistory) {
@@ -431,7 +470,7 @@ async function switchToTab(n: Navigator, url: string) {
     component = await resolveComponent(entry)
     if (!component || !alive(n)) return
   }
-  const at = await walkToBase(n, entry)
+  const at = await walkToBase(n, tabHome(n, entry))
   if (!alive(n)) return
   await openTab(n, entry, component, at)
 }
@@ -447,7 +486,7 @@ async function openTab(n: Navigator, entry: PageEntry, component: Component | nu
     n.tabs.set(entry.route, page)
   }
   n.stack = [page]
-  writeBase(n, at)
+  writeBase(n, at, tabHome(n, entry))
   if (fresh) {
     await mountPage(n, page)
     if (!alive(n)) return
@@ -459,9 +498,10 @@ async function openTab(n: Navigator, entry: PageEntry, component: Component | nu
 /**
  * Closes every page and opens `url` as the only one (the entry page for an unknown route).
  * 'relaunch' first walks the browser back to this stack's first entry; 'start' and 'rebase'
- * take over the entry the browser is on, under a new session.
+ * take over the entry the browser is on, under a new session, and put the page's home below it;
+ * 'home' opens the home the browser has gone back to.
  */
-async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 'rebase') {
+async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 'rebase' | 'home') {
   let { route, search } = splitUrl(url)
   let entry = n.entries.get(route)
   if (!entry) {
@@ -472,19 +512,21 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
   const component = await resolveComponent(entry)
   if (!component || !alive(n)) return
   // a new session takes over the entry the browser is on as its first
+  const opening = mode === 'start' || mode === 'rebase'
+  const home = opening ? openingHome(n, entry) : tabHome(n, entry)
   let at = 0
   if (mode === 'relaunch') {
-    at = await walkToBase(n, entry)
+    at = await walkToBase(n, home)
     if (!alive(n)) return
   }
   hideTop(n)
   for (const open of [...n.stack].reverse()) unloadPage(n, open)
   for (const tab of [...n.tabs.values()]) unloadPage(n, tab)
-  if (mode !== 'relaunch') n.session = newSession()
+  if (opening) n.session = newSession()
   const page = makeRecord(entry, search, component)
   if (page.tab) n.tabs.set(route, page)
   n.stack = [page]
-  writeBase(n, at)
+  writeBase(n, at, home)
   await mountPage(n, page)
   if (!alive(n)) return
   loadPage(page)
@@ -500,15 +542,16 @@ async function followHistory(n: Navigator) {
     // the page asked to stay: the browser returns to its entry, which is still there ahead
     if (keepsPage(n)) return traverse(n, index - mark.index)
     if (mark.index >= n.baseIndex) return popPages(n, index - mark.index, false)
-    return backToEntryPage(n)
+    return backToHome(n)
   }
   // a closed page cannot be brought back: stay on the visible one
   if (mark.index > index) return traverse(n, index - mark.index)
 }
 
-/** Back from a tab other than the entry page: the browser is on the entry page's entry. */
-async function backToEntryPage(n: Navigator) {
-  const entry = n.entryPage
+/** Back from the bottom page to its home: the browser is on the home's entry. */
+async function backToHome(n: Navigator) {
+  const entry = n.home ?? n.entryPage
+  if (!entry.tab) return openOnly(n, '/' + entry.route, 'home')
   let component: Component | null = null
   if (!n.tabs.has(entry.route)) {
     component = await resolveComponent(entry)
@@ -535,7 +578,7 @@ function keepsPage(n: Navigator): boolean {
 /** The title bar's back arrow: as the browser's Back, the page may keep itself open. */
 function personBack(n: Navigator): Promise<void> {
   return enqueue(n, async () => {
-    if (n.stack.length < 2 || keepsPage(n)) return
+    if ((n.stack.length < 2 && !leadsHome(n)) || keepsPage(n)) return
     await popPages(n, 1, true)
   })
 }
@@ -607,6 +650,7 @@ export function startNavigator(opts: StartOptions): Promise<void> {
     pages: shallowReactive<PageRecord[]>([]),
     stack: shallowReactive<number[]>([]),
     topId: 0,
+    homeBelow: false,
   })
   const vueApp = createApp({ render: () => h(NavigatorRoot, { view, onBack: () => void personBack(n) }) })
   vueApp.config.errorHandler = (err, _instance, info) => report(`a page failed (${info})`, err)
@@ -620,6 +664,7 @@ export function startNavigator(opts: StartOptions): Promise<void> {
     stack: [],
     tabs: new Map(),
     baseIndex: 0,
+    home: null,
     session: newSession(),
     appVisible: true,
     queue: Promise.resolve(),
