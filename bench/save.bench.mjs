@@ -49,9 +49,11 @@ function countIdbBytes() {
   }
 }
 
-// Set up in the page before each tap: the tap's time, and the frame after "已保存" appears.
-function armProbe() {
-  window.saveTiming = { tap: 0, done: 0 }
+// Set up in the page before each tap: the tap's time, the frame after "已保存" appears and, when
+// a title is given, the frame after a row with that title appears (the Flows tab below the
+// editor has redrawn; the Overview took the change before it).
+function armProbe(title) {
+  window.saveTiming = { tap: 0, done: 0, tabs: title ? 0 : -1 }
   window.idbBytes = 0
   addEventListener(
     'click',
@@ -70,6 +72,15 @@ function armProbe() {
     })
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
+  if (!title) return
+  const rows = new MutationObserver(() => {
+    if (!(document.body.textContent ?? '').includes(title)) return
+    rows.disconnect()
+    requestAnimationFrame(() => {
+      window.saveTiming.tabs = performance.now()
+    })
+  })
+  rows.observe(document, { childList: true, subtree: true, characterData: true })
 }
 
 const toastGone = () =>
@@ -107,17 +118,20 @@ function watchErrors(page, errors) {
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
 }
 
-async function tap(page, button) {
+async function tap(page, button, title) {
   // a tab in the background gets no frames: each page is timed in front
   await page.bringToFront()
   await page.waitForFunction(toastGone, null, { timeout: TIMEOUT_MS })
-  await page.evaluate(armProbe)
+  await page.evaluate(armProbe, title)
   await button.click()
-  await page.waitForFunction(() => window.saveTiming.done > 0, null, { timeout: TIMEOUT_MS })
+  await page.waitForFunction(() => window.saveTiming.done > 0 && window.saveTiming.tabs !== 0, null, {
+    timeout: TIMEOUT_MS,
+  })
   // the transactions the save started have been handed over; let them finish before counting
   await page.waitForTimeout(300)
   return page.evaluate(() => ({
     time: window.saveTiming.done - window.saveTiming.tap,
+    tabs: window.saveTiming.tabs - window.saveTiming.tap,
     bytes: window.idbBytes,
   }))
 }
@@ -179,14 +193,16 @@ async function runSize(browser, baseUrl, flows, log) {
       await app.bringToFront()
       await app.getByRole('button', { name: '记一笔' }).click()
       await app.getByPlaceholder('0.00', { exact: true }).fill(String(10 + i))
-      await app.getByPlaceholder('不填则显示分类', { exact: true }).fill(`集市第${i + 1}单`)
-      const saved = await tap(app, app.getByRole('button', { name: '保存', exact: true }))
+      const title = `集市第${rate}-${i + 1}单`
+      await app.getByPlaceholder('不填则显示分类', { exact: true }).fill(title)
+      const saved = await tap(app, app.getByRole('button', { name: '保存', exact: true }), title)
       await app.getByRole('button', { name: '记一笔' }).waitFor({ timeout: TIMEOUT_MS })
       await floor.evaluate(() => {
         document.getElementById('toast').textContent = ''
       })
       const floorRun = await tap(floor, floor.getByRole('button', { name: '保存' }))
-      if (i >= WARMUP) runs.push({ app: saved.time, bytes: saved.bytes, floor: floorRun.time })
+      if (i >= WARMUP)
+        runs.push({ app: saved.time, tabs: saved.tabs, bytes: saved.bytes, floor: floorRun.time })
       if (process.env.BENCH_SAVE_VERBOSE) log(`run ${i}: ${JSON.stringify({ saved, floorRun })}`)
     }
     const parse = await parseFloor(floor)
@@ -195,13 +211,14 @@ async function runSize(browser, baseUrl, flows, log) {
       units: seeded.units,
       rate,
       app: median(runs.map((r) => r.app)),
+      tabs: median(runs.map((r) => r.tabs)),
       floor: median(runs.map((r) => r.floor)),
       bytes: Math.max(...runs.map((r) => r.bytes)),
       parse,
       ratios: runs.map((r) => r.app / r.floor),
     }
     log(
-      `${flows} flows, ${rate}× CPU: app ${ms(result.app)} ms, floor ${ms(result.floor)} ms, ` +
+      `${flows} flows, ${rate}× CPU: app ${ms(result.app)} ms, tabs ${ms(result.tabs)} ms, floor ${ms(result.floor)} ms, ` +
         `${result.bytes} bytes, parse ${ms(parse)} ms`,
     )
     results.push(result)
@@ -228,7 +245,7 @@ export default {
 function report(results, version) {
   const rows = results.map((r) => {
     const ratio = r.app / r.floor
-    const tabs = r.app / r.parse
+    const tabs = r.tabs / r.parse
     return [
       r.flows.toLocaleString('en-US'),
       `${r.rate}×`,
@@ -237,6 +254,7 @@ function report(results, version) {
       `${ratio.toFixed(2)} (${Math.min(...r.ratios).toFixed(2)}–${Math.max(...r.ratios).toFixed(2)})`,
       `≤ ${GOAL} ${ratio <= GOAL ? 'met' : 'MISSED'}`,
       `${(r.bytes / 1024).toFixed(1)} KiB ${r.bytes <= BYTES_GOAL ? 'met' : 'MISSED'}`,
+      ms(r.tabs),
       ms(r.parse),
       `${tabs.toFixed(2)} ${tabs <= TABS_GOAL ? 'met' : 'MISSED'}`,
     ]
@@ -250,9 +268,10 @@ function report(results, version) {
     'Each run taps "记一笔", fills an amount and a title, and taps "保存"; the time runs from the tap’s click event to',
     'the first frame after "已保存" appears. Right after it, in the same run and at the same CPU rate, the floor page',
     'is tapped and timed the same way. Bytes are what the app hands IndexedDB (`put` and `add`, strings counted as',
-    'two bytes a unit) from the tap until 300 ms after the toast, the largest of the runs. The loaded tabs reload',
-    'inside the save, before the toast is set, so the tap-to-toast time bounds the time until they are up to date;',
-    'it is set against one `JSON.parse` of the stored flows document at the same rate.',
+    'two bytes a unit) from the tap until 300 ms after the toast, the largest of the runs. The loaded tabs take the',
+    'change after the toast’s frame; they are up to date at the first frame after the new row appears in the Flows',
+    'tab below the editor (the Overview takes the change before it), set against one `JSON.parse` of the stored',
+    'flows document at the same rate.',
     '',
     `Each figure is the median of ${RUNS} runs after ${WARMUP} warm-up runs.`,
     '',
@@ -265,6 +284,7 @@ function report(results, version) {
         'app / floor (range)',
         'goal',
         'bytes to IndexedDB per save (≤ 64 KiB)',
+        'tap → tabs up to date ms',
         'one parse ms',
         'tabs up to date / parse (≤ 4)',
       ],

@@ -63,7 +63,44 @@ export function emit<K extends string>(
 }
 
 export function emitDataChange(kind: DataKind = 'all'): void {
+  if (holding > 0) {
+    if (!held.includes(kind)) held.push(kind)
+    return
+  }
   emit('data', kind)
+}
+
+// A save's own answer (its toast) is painted before the loaded screens reload for it: inside
+// `afterPaint(save)` the "data" changes are kept, and reach the listeners once each right after
+// the next frame (or within 100 ms where no frame comes, as in a hidden tab).
+let holding = 0
+const held: DataKind[] = []
+
+export function afterPaint<T>(save: () => T): T {
+  holding++
+  try {
+    return save()
+  } finally {
+    holding--
+    if (holding === 0 && held.length > 0) deliverLater(held.splice(0))
+  }
+}
+
+function deliverLater(kinds: DataKind[]): void {
+  let done = false
+  const deliver = () => {
+    if (done) return
+    done = true
+    for (const kind of kinds) emit('data', kind)
+  }
+  const timer = setTimeout(deliver, 100)
+  if (typeof requestAnimationFrame === 'function')
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer)
+        deliver()
+      }, 0),
+    )
 }
 
 let heldJump: TakenJump = {}
