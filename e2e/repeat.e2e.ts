@@ -143,3 +143,41 @@ test('two tabs open on the day a rule comes due add its flow once', async ({ pag
   await page.waitForTimeout(500)
   expect((await storedFlows(page)).map((f) => f.repeatKey)).toEqual(['r_1:2025-05-17'])
 })
+
+test('the rules list open through a catch-up shows the date after the flows it added', async ({ page }) => {
+  // a column fee on the 31st, last produced at the end of January
+  await page.clock.setFixedTime(shanghai('2025-03-01T09:00:00'))
+  const rule = {
+    id: 'r_col',
+    interval: 'monthly',
+    firstDate: '2025-01-31',
+    lastDate: '2025-01-31',
+    stopped: false,
+    flow: {
+      type: 'income',
+      amount: 500,
+      category: '稿酬',
+      pathId: 'p_tutor',
+      pathName: '家教',
+      title: '专栏稿费',
+      note: '',
+    },
+    createdAt: '2025-01-31T10:00:00.000Z',
+    updatedAt: '2025-01-31T10:00:00.000Z',
+  }
+  await prepareStorage(page, {
+    ...LEDGER,
+    qx_repeat_v1: JSON.stringify({ seed: 1, demosCleared: false, list: [rule] }),
+  })
+  await openRoute(page, 'pages/repeat/repeat')
+  await expect(toast(page)).toHaveText('按周期记入 1 笔')
+  const row = page.getByRole('button', { name: /专栏稿费/ })
+  await expect(row).toContainText('下次 3月31日')
+
+  // two months later the list is opened again by a reload
+  await page.clock.setFixedTime(shanghai('2025-05-01T09:00:00'))
+  await page.reload()
+  await expect(toast(page)).toHaveText('按周期记入 2 笔')
+  await expect(row).toContainText('下次 5月31日')
+  expect((await storedFlows(page)).map((f) => f.date)).toEqual(['2025-04-30', '2025-03-31', '2025-02-28'])
+})

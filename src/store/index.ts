@@ -119,6 +119,7 @@ export {
   removeRepeatRule,
   saveRepeatingFlow,
   stopRepeatRule,
+  REPEAT_CHANGE,
   REPEAT_INTERVALS,
   REPEAT_LABELS,
   type RepeatInterval,

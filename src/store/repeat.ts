@@ -3,7 +3,7 @@
 // date it last produced. Each produced flow carries `repeatKey` (rule id and date), so no rule
 // ever adds one date twice, even when two tabs race or a rule's own write was lost.
 import { flushStorage, getItem } from '@/platform/storage'
-import { emitDataChange } from './bus'
+import { emit, emitDataChange } from './bus'
 import { todayStr } from './dates'
 import {
   copyRecord,
@@ -38,6 +38,12 @@ export const REPEAT_LABELS: Record<RepeatInterval, string> = {
   fortnightly: '每两周',
   monthly: '每月',
 }
+
+/**
+ * Told on the bus once producing has moved the rules on. The flows' own change comes earlier,
+ * from their write, when the rules still name their old dates.
+ */
+export const REPEAT_CHANGE = 'repeat'
 
 /** How many dates one rule catches up at most, after a long time away. */
 export const CATCH_UP_MAX = 366
@@ -341,6 +347,7 @@ export function produceDueFlows(today: string = todayStr()): Result<{ count: num
       list[at] = { ...rule, lastDate: dates[dates.length - 1], updatedAt: now }
     // Should this write be refused, the flows' repeat keys still keep every date from coming twice.
     writeRules(doc, list)
+    emit(REPEAT_CHANGE)
     return ok({ count: flows.length })
   })
 }
