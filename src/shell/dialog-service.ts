@@ -69,7 +69,11 @@ export interface DialogHost {
   [HOST_IDENTITY]?: object
 }
 
-export const DANGER_COLOURS: readonly string[] = ['#c45c4a', '#ef4444', '#b45c52']
+/** The confirm colour of a question whose answer throws something away (--qx-danger). */
+export const DANGER_COLOUR = '#c45c4a'
+// older callers named the danger style by these colours too; each still draws it
+export const DANGER_COLOURS: readonly string[] = [DANGER_COLOUR, '#ef4444', '#b45c52']
+/** --qx-accent and --qx-ink-soft */
 export const DEFAULT_CONFIRM_COLOUR = '#c45c26'
 export const DEFAULT_CANCEL_COLOUR = '#6b5a48'
 export { SHEET_CANCEL_ERRMSG } from '@/platform/ui'

@@ -5,7 +5,7 @@ import { computed, ref } from 'vue'
 import { saveAvatar } from '@/accounts/profile'
 import { pickFile, saveFile } from '@/platform/files'
 import { icon } from '@/shell/assets'
-import { presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
+import { DANGER_COLOUR, presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
 import { getNativeBridge } from '@/shell/native-bridge'
 import {
   WRONG_PASSPHRASE,
@@ -43,7 +43,6 @@ export interface DataRow {
 }
 
 const MB = 1024 * 1024
-const DANGER_COLOUR = '#c45c4a'
 const NOT_MADE = '备份没能生成，请重试'
 
 const pad = (n: number) => String(n).padStart(2, '0')
