@@ -12,6 +12,8 @@ import {
   FLOW_KEY,
   LAST_BACKUP_KEY,
   RESTORE_UNDO_KEY,
+  forgetParsedText,
+  parseStoredText,
   type CarriedKey,
 } from './keys'
 import { ok, storageFull, type Result } from './result'
@@ -241,7 +243,7 @@ function countOwn(entry: CarriedKey, value: unknown): number {
 
 function addCount(counts: BackupCounts, entry: CarriedKey, text: string, value?: unknown): void {
   if (!entry.count) return
-  counts[entry.count] += countOwn(entry, value === undefined ? JSON.parse(text) : value)
+  counts[entry.count] += countOwn(entry, value === undefined ? parseStoredText(text) : value)
 }
 
 function fileStamp(now: Date): string {
@@ -274,6 +276,7 @@ export function collectBackup(
     data[entry.key] = text
     addCount(counts, entry, text)
   }
+  forgetParsedText()
   const file = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -440,6 +443,14 @@ function readLocked(value: Record<string, unknown>): { ok: true; file: LockedBac
 }
 
 function readUnlocked(value: Record<string, unknown>): { ok: true; backup: CheckedBackup } | Refusal {
+  try {
+    return checkData(value)
+  } finally {
+    forgetParsedText()
+  }
+}
+
+function checkData(value: Record<string, unknown>): { ok: true; backup: CheckedBackup } | Refusal {
   const createdAt = parseTime(value.createdAt)
   const data = value.data
   if (!createdAt || !isRecord(data)) return refuse(BACKUP_DAMAGED)

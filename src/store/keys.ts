@@ -55,35 +55,52 @@ export interface CarriedKey {
   count?: 'flows' | 'paths' | 'notes' | 'packs' | 'sheep'
 }
 
-function parse(text: string): unknown {
+// The last text parsed and its value: a backup checks a document and then counts its records,
+// and one parse of years of flows should serve both. Its value is only ever looked at.
+let lastText = ''
+let lastValue: unknown = undefined
+
+/** The parsed value of a stored JSON text, undefined when it is not JSON. Never change what it gives. */
+export function parseStoredText(text: string): unknown {
+  if (text === lastText && text !== '') return lastValue
+  let value: unknown
   try {
-    return JSON.parse(text)
+    value = JSON.parse(text)
   } catch {
-    return undefined
+    value = undefined
   }
+  lastText = text
+  lastValue = value
+  return value
+}
+
+/** Lets the last parsed value go once a backup is done with it (years of flows are large). */
+export function forgetParsedText(): void {
+  lastText = ''
+  lastValue = undefined
 }
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
-/** The ledger envelope, with every entry of its list a record (what the screens can show). */
+// Each check is the one its store reads with, no stricter: a store skips entries it cannot show
+// and keeps them, so a backup must carry such a document too rather than leave it out.
+
+/** The ledger envelope `{"seed":1,"list":[…]}`. */
 export function isLedgerDocument(text: string): boolean {
-  const value = parse(text)
-  if (!isPlainObject(value) || value.seed !== 1 || !Array.isArray(value.list)) return false
-  if (value.demosCleared !== undefined && typeof value.demosCleared !== 'boolean') return false
-  return value.list.every(isPlainObject)
+  const value = parseStoredText(text)
+  return isPlainObject(value) && value.seed === 1 && Array.isArray(value.list)
 }
 
+/** The category lists `{"income":[…],"expense":[…]}`. */
 export function isCategoryDocument(text: string): boolean {
-  const value = parse(text)
-  if (!isPlainObject(value)) return false
-  const isNames = (list: unknown) => Array.isArray(list) && list.every((name) => typeof name === 'string')
-  return isNames(value.income) && isNames(value.expense)
+  const value = parseStoredText(text)
+  return isPlainObject(value) && Array.isArray(value.income) && Array.isArray(value.expense)
 }
 
+/** A bare JSON array, as the flock records are stored. */
 export function isRecordArray(text: string): boolean {
-  const value = parse(text)
-  return Array.isArray(value) && value.every(isPlainObject)
+  return Array.isArray(parseStoredText(text))
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/

@@ -64,7 +64,12 @@ function appVersion(): string {
   }
 }
 
-export function useBackupFlow() {
+export interface BackupFlowOptions {
+  /** after a restore or an undo was stored, for what the screen shows from outside the ledger */
+  onRestored?: () => void
+}
+
+export function useBackupFlow(options: BackupFlowOptions = {}) {
   // read on the first show, once the login has been checked
   const status = ref<BackupStatus>({ last: null, days: null, due: false })
   const undoable = ref(false)
@@ -224,6 +229,7 @@ export function useBackupFlow() {
       return
     }
     if (res.avatar !== undefined) saveAvatar(res.avatar)
+    options.onRestored?.()
     refresh()
     showAppToast({ title: '已恢复', icon: 'success' })
   }
@@ -249,6 +255,7 @@ export function useBackupFlow() {
       return
     }
     if (res.avatar !== undefined) saveAvatar(res.avatar)
+    options.onRestored?.()
     refresh()
     showAppToast({ title: '已撤销恢复', icon: 'success' })
   }

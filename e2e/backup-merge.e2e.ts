@@ -1,0 +1,143 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import type { Page } from '@playwright/test'
+import { test, expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson } from './helpers'
+import { KEYS, NOW } from './backup-fixtures'
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
+const tab = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name })
+const envelope = (list: object[]) => JSON.stringify({ seed: 1, list, demosCleared: true })
+const at = (day: number) => `2025-05-0${day}T02:00:00.000Z`
+const flow = (id: string, title: string, updatedAt: string, amount = 10) => ({
+  id,
+  type: 'income',
+  amount,
+  category: '出售',
+  pathId: 'p_1',
+  pathName: '二手书',
+  title,
+  note: '',
+  date: '2025-05-03',
+  createdAt: at(1),
+  updatedAt,
+  isDemo: false,
+})
+
+// Two phones that share the first flow and the path; each has edited or added some of its own.
+const PHONE_A = {
+  [KEYS.path]: envelope([{ id: 'p_1', name: '二手书', archived: false, isDemo: false }]),
+  [KEYS.flow]: envelope([flow('f_1', '旧书（手机甲改过）', at(5), 30), flow('f_a', '甲的稿费', at(2))]),
+  [KEYS.cat]: JSON.stringify({ income: ['出售', '稿酬'], expense: ['快递'] }),
+}
+const PHONE_B = {
+  [KEYS.path]: envelope([{ id: 'p_1', name: '二手书', archived: false, isDemo: false }]),
+  [KEYS.flow]: envelope([
+    flow('f_b', '乙的家教', at(3)),
+    flow('f_1', '旧书', at(2), 12),
+    { ...flow('demo_f_9', '示例', at(4)), isDemo: true },
+  ]),
+  [KEYS.cat]: JSON.stringify({ income: ['出售', '家教'], expense: ['材料', '快递'] }),
+}
+
+async function backUpPlain(page: Page, path: string) {
+  await openRoute(page, 'pages/page4/page4')
+  await page.getByRole('button', { name: /备份到文件/ }).click()
+  const download = page.waitForEvent('download')
+  await page.getByRole('button', { name: '直接备份' }).click()
+  await (await download).saveAs(path)
+  await expect(toast(page, '备份已生成')).toBeVisible()
+}
+
+async function restoreFile(page: Page, path: string) {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '从备份恢复' }).click()
+  await (await chooser).setFiles(path)
+}
+
+test('a merge takes both phones’ records by id, the later edit winning, leaves the demos out, and every loaded tab shows it at once', async ({
+  page,
+}, testInfo) => {
+  await page.clock.setFixedTime(NOW)
+  await prepareStorage(page, { ...loggedIn(), ...PHONE_A })
+  const fileA = testInfo.outputPath('a.json')
+  await backUpPlain(page, fileA)
+  const plain = JSON.parse(readFileSync(fileA, 'utf8'))
+  expect(plain).toMatchObject({ format: 'tandrel-backup', version: 1, counts: { flows: 2, paths: 1 } })
+  expect(plain.data[KEYS.flow]).toBe(PHONE_A[KEYS.flow])
+  expect(Object.keys(plain.data)).not.toContain('user_registration_list')
+  expect(Object.keys(plain.data)).not.toContain('isLogin')
+
+  // phone B, with the Flows tab already loaded
+  await prepareStorage(page, { ...loggedIn(), ...PHONE_B })
+  await openRoute(page, 'pages/page2/page2')
+  await expect(page.getByText('乙的家教')).toBeVisible()
+  await expect(page.getByText('甲的稿费')).toHaveCount(0)
+  await tab(page, '我的').click()
+  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible()
+
+  await restoreFile(page, fileA)
+  const preview = page.getByRole('dialog', { name: '从备份恢复' })
+  await expect(preview).toContainText('备份于 2025-05-06 10:00')
+  await expect(preview).toContainText('流水 2 笔 · 溪线 1 条 · 手记 0 条 · 锦囊 0 个 · 羊只档案 0 只')
+  await preview.getByRole('button', { name: '合并到本机' }).click()
+  await expect(toast(page, '已恢复')).toBeVisible()
+  await expect(page.getByRole('button', { name: '撤销恢复' })).toBeVisible()
+
+  const flows = (await readStoredJson<{ list: { id: string; title: string }[] }>(page, KEYS.flow))!.list
+  expect(flows.map((f) => [f.id, f.title])).toEqual([
+    ['f_b', '乙的家教'],
+    ['f_1', '旧书（手机甲改过）'],
+    ['demo_f_9', '示例'],
+    ['f_a', '甲的稿费'],
+  ])
+  expect(JSON.parse(await readStored(page, KEYS.cat))).toEqual({
+    income: ['出售', '家教', '稿酬'],
+    expense: ['材料', '快递'],
+  })
+
+  // the Flows tab, loaded before, shows the merged books without a reload
+  await tab(page, '流水').click()
+  await expect(page.getByText('甲的稿费')).toBeVisible()
+  await expect(page.getByText('旧书（手机甲改过）')).toBeVisible()
+})
+
+test('a file that is not a backup, a damaged one and one from a newer version each say so and change nothing', async ({
+  page,
+}, testInfo) => {
+  await page.clock.setFixedTime(NOW)
+  await prepareStorage(page, { ...loggedIn(), ...PHONE_B })
+  await openRoute(page, 'pages/page4/page4')
+  const before = await Promise.all(Object.values(KEYS).map((key) => readStored(page, key)))
+  const cases: [string, string, string][] = [
+    ['other.json', JSON.stringify({ version: 1, transactions: [] }), '这不是 Tandrel 的备份文件'],
+    [
+      'torn.json',
+      '{"format":"tandrel-backup","version":1,"createdAt":"2025-05-06T02:00:00.000Z","data":{"qx_fl',
+      '备份文件已损坏，无法恢复',
+    ],
+    [
+      'shape.json',
+      JSON.stringify({
+        format: 'tandrel-backup',
+        version: 1,
+        createdAt: NOW,
+        data: { [KEYS.flow]: '{"seed":1}' },
+      }),
+      '备份文件已损坏，无法恢复',
+    ],
+    [
+      'newer.json',
+      JSON.stringify({ format: 'tandrel-backup', version: 2, createdAt: NOW, data: {} }),
+      '这个备份来自更新的版本，请先更新应用',
+    ],
+  ]
+  for (const [name, text, message] of cases) {
+    const path = testInfo.outputPath(name)
+    writeFileSync(path, text)
+    await restoreFile(page, path)
+    await expect(toast(page, message)).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '从备份恢复' })).toHaveCount(0)
+    await expect(toast(page, message)).toHaveCount(0, { timeout: 5000 })
+  }
+  expect(await Promise.all(Object.values(KEYS).map((key) => readStored(page, key)))).toEqual(before)
+})
