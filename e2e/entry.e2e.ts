@@ -150,4 +150,16 @@ test('a category is renamed on its flows and removed from the list, never below 
   await modal(page, '删除这个分类？').getByRole('button', { name: '确定' }).click()
   await expect(toast(page)).toHaveText('至少保留一个分类')
   expect((await storedCats(page))?.income).toEqual(['其他'])
+
+  // a flow whose category has left the list opens with it, and a new amount keeps it
+  await openRoute(page, 'pages/flow/edit?id=f_1')
+  await expect(button(page, '手作售卖')).toHaveAttribute('aria-pressed', 'true')
+  await page.getByPlaceholder('0.00', { exact: true }).fill('55')
+  await button(page, '保存').click()
+  await expect(toast(page)).toHaveText('已保存')
+  expect((await storedFlows(page)).map((f) => [f.amount, f.category])).toEqual([
+    [55, '手作售卖'],
+    [50, '出售'],
+    [50, '其他'],
+  ])
 })
