@@ -41,7 +41,8 @@ const CASES = [
     name: 'the largest amounts',
     figures: ['¥99999999.99', '¥99999999.99', '¥0'],
     flows: [
-      flow('1', 'income', 99999999.99, 'xy', '2025-05-06'),
+      // a minute's time gives the path row its largest hourly rate
+      { ...flow('1', 'income', 99999999.99, 'xy', '2025-05-06'), minutes: 1 },
       flow('2', 'expense', 99999999.99, 'xy', '2025-05-06'),
     ],
   },
@@ -102,7 +103,7 @@ for (const width of WIDTHS) {
         await openRoute(page, 'pages/page1/page1')
         await expect(page.getByRole('heading', { name: 'Tandrel' })).toBeVisible()
         expect(await amountTexts(page, '.figure__value')).toEqual(c.figures)
-        expect(await clippedAmounts(page, '.figure__value, .path-row__profit')).toEqual([])
+        expect(await clippedAmounts(page, '.figure__value, .path-row__profit, .path-row__rate')).toEqual([])
         // a window made narrower (a phone turned, a split screen) fits them again
         if (width > 320) {
           await page.setViewportSize({ width: 320, height: 780 })
@@ -160,7 +161,7 @@ for (const width of WIDTHS) {
         '-¥99999842.39',
         '-¥33333280.80',
       ])
-      expect(await clippedAmounts(page, '.figure__value')).toEqual([])
+      expect(await clippedAmounts(page, '.figure__value, .compare__best')).toEqual([])
       // the screen itself never pans sideways; a table too wide for it scrolls within its region
       const screen = page.locator('.trend')
       expect(await screen.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
