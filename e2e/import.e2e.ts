@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
 
@@ -44,6 +45,13 @@ async function onMine(page: Page) {
   await expect(page.getByRole('heading', { name: '数据与备份' })).toBeVisible()
 }
 
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze()
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
 /** "导入账单" on the Mine tab, answered in the browser's own file picker. */
 async function importFile(page: Page, name: string) {
   const chooser = page.waitForEvent('filechooser')
@@ -69,6 +77,7 @@ test('an Alipay bill in GBK: preview, one row left out, imported once, then seen
     page.getByText('跳过：不计收支 2 笔 · 交易关闭 1 笔 · 退款成功 1 笔 · 金额不是正数 1 笔'),
   ).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '2026-12-16 旧书转让 +¥58' })).toBeChecked()
+  expect(await seriousFindings(page)).toEqual([])
 
   // the path is required
   await page.getByRole('button', { name: '导入 4 笔' }).click()
@@ -157,6 +166,7 @@ test('a plain table goes through the column step; a picture is refused and nothi
   await (await again).setFiles(`${FIXTURES}/generic-signed.csv`)
   await expect(page.getByText('识别为：普通表格')).toBeVisible()
   await expect(page.getByLabel('收支')).toHaveValue('signed')
+  expect(await seriousFindings(page)).toEqual([])
   await page.getByRole('button', { name: '下一步' }).click()
   await expect(page.getByText('将导入 3 笔 · 重复 0 笔 · 跳过 1 笔')).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '2026-12-08 车费 -¥35.50' })).toBeChecked()
