@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { zipSync, strToU8 } from 'fflate'
+// @ts-expect-error the fixture script is plain JavaScript
+import { xlsxOf } from '../../../e2e/fixtures/bills/make.mjs'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { off, on } from '../bus'
@@ -74,6 +76,11 @@ describe('reading a file', () => {
       TOO_BIG,
     ],
     ['an xlsx with no sheet', () => picked(fixture('no-sheet.xlsx'), 'no-sheet.xlsx'), NOT_A_TABLE],
+    [
+      'a workbook of 100,001 rows',
+      () => picked(xlsxOf(Array.from({ length: MAX_ROWS + 1 }, () => [''])), 'rows.xlsx'),
+      TOO_BIG,
+    ],
     ['a zip that is no workbook', () => picked(zipSync({ 'a.txt': strToU8('hi') }), 'x.xlsx'), NOT_A_TABLE],
   ])('refuses %s', async (_, file, reason) => {
     expect(await readTable(file())).toEqual({ ok: false, reason })

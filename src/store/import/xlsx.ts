@@ -7,6 +7,8 @@ import { MAX_ROWS, type Table } from './read'
 // What a bill's few parts may unpack to: more than this is no bill (or a zip bomb).
 const MAX_UNPACKED = 200 * 1024 * 1024
 
+const ROW_TAG = /<(?:[\w-]+:)?row[\s>/]/g
+
 const WANTED =
   /^(xl\/workbook\.xml|xl\/_rels\/workbook\.xml\.rels|xl\/sharedStrings\.xml|xl\/worksheets\/[^/]+\.xml)$/
 
@@ -94,10 +96,12 @@ export function readWorkbook(bytes: Uint8Array): Table | null | 'too-big' {
   }
   const path = firstSheetPath(files)
   if (!path) return null
+  const sheetText = new TextDecoder().decode(files[path])
+  // the rows are counted in the text, before the XML is parsed
+  if ((sheetText.match(ROW_TAG) ?? []).length > MAX_ROWS) return 'too-big'
   const sheet = parseXml(files[path])
   if (!sheet) return null
   const rows = elements(sheet, 'row')
-  if (rows.length > MAX_ROWS) return 'too-big'
   const sharedDoc = parseXml(files['xl/sharedStrings.xml'])
   const shared = sharedDoc ? elements(sharedDoc, 'si').map(stringOf) : []
   const table: Table = []
