@@ -12,7 +12,7 @@ import {
   type RegisterForm,
 } from './entry'
 
-vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
 const LIST = 'user_registration_list'
 let backend: MemoryBackend

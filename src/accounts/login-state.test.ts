@@ -11,7 +11,7 @@ import {
   writeLoginState,
 } from './login-state'
 
-vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
 let backend: MemoryBackend
 

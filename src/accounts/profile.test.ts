@@ -11,7 +11,7 @@ import {
   type PasswordChange,
 } from './profile'
 
-vi.mock('@/platform/navigator', () => ({ reLaunch: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
 const LIST = 'user_registration_list'
 const ROUNDS = 1000

@@ -10,18 +10,10 @@ import {
 } from '@/shell/dialog-service'
 import QxDialog from './QxDialog.vue'
 import { useOverlayHost } from './overlay'
+import { nav } from '@/test-navigator'
 
-const pageHooks = vi.hoisted(() => ({
-  show: [] as Array<() => void>,
-  hide: [] as Array<() => void>,
-  unload: [] as Array<() => void>,
-}))
-
-vi.mock('@/platform/navigator', () => ({
-  onPageShow: (cb: () => void) => pageHooks.show.push(cb),
-  onPageHide: (cb: () => void) => pageHooks.hide.push(cb),
-  onPageUnload: (cb: () => void) => pageHooks.unload.push(cb),
-}))
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
+const pageHooks = nav
 
 type Host = InstanceType<typeof QxDialog>
 let wrapper: VueWrapper<Host> | null = null

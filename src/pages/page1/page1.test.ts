@@ -5,31 +5,11 @@ import { memoryBackend, storageKeys, useBackend, type MemoryBackend } from '@/pl
 import { saveFlow, takeJump } from '@/store'
 import { resetDialogServiceForTests } from '@/shell/dialog-service'
 import page1 from './page1.vue'
+import { nav } from '@/test-navigator'
 
-const nav = vi.hoisted(() => ({
-  load: [] as Array<(q: Record<string, string>) => void>,
-  show: [] as Array<() => void>,
-  hide: [] as Array<() => void>,
-  unload: [] as Array<() => void>,
-  calls: [] as string[],
-}))
-
-vi.mock('@/platform/navigator', () => {
-  const record = (kind: string) => (url: string) => {
-    // what the target tab would find on its show
-    nav.calls.push(`${kind} ${url} ${JSON.stringify(takeJump())}`)
-    return Promise.resolve()
-  }
-  return {
-    onPageLoad: (cb: (q: Record<string, string>) => void) => nav.load.push(cb),
-    onPageShow: (cb: () => void) => nav.show.push(cb),
-    onPageHide: (cb: () => void) => nav.hide.push(cb),
-    onPageUnload: (cb: () => void) => nav.unload.push(cb),
-    navigateTo: record('push'),
-    switchTab: record('switch'),
-    reLaunch: record('relaunch'),
-  }
-})
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
+// each navigation is recorded with what the target tab would find on its show
+nav.callNote = () => JSON.stringify(takeJump())
 
 const system = vi.hoisted(() => ({ statusBarHeight: 24 as number | (() => number) }))
 vi.mock('@/platform/system', () => ({

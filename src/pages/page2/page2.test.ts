@@ -7,30 +7,9 @@ import { nextTick } from 'vue'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { saveFlow, takeJump } from '@/store'
 import page2 from './page2.vue'
+import { nav } from '@/test-navigator'
 
-const nav = vi.hoisted(() => ({
-  load: [] as Array<(q: Record<string, string>) => void>,
-  show: [] as Array<() => void>,
-  hide: [] as Array<() => void>,
-  unload: [] as Array<() => void>,
-  calls: [] as string[],
-}))
-
-vi.mock('@/platform/navigator', () => {
-  const record = (kind: string) => (url: string) => {
-    nav.calls.push(`${kind} ${url}`)
-    return Promise.resolve()
-  }
-  return {
-    onPageLoad: (cb: (q: Record<string, string>) => void) => nav.load.push(cb),
-    onPageShow: (cb: () => void) => nav.show.push(cb),
-    onPageHide: (cb: () => void) => nav.hide.push(cb),
-    onPageUnload: (cb: () => void) => nav.unload.push(cb),
-    navigateTo: record('push'),
-    switchTab: record('switch'),
-    reLaunch: record('relaunch'),
-  }
-})
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
 // the sheet picks its first entry ("再记一笔同类"), the clipboard takes the text
 const dialogs = vi.hoisted(() => ({ toasts: [] as string[], copied: [] as string[] }))

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import webxieyi from './webxieyi.vue'
+import { nav } from '@/test-navigator'
 
-const page = vi.hoisted(() => ({ load: null as null | ((query: Record<string, string>) => void) }))
-
-vi.mock('@/platform/navigator', () => ({
-  onPageLoad: (cb: (query: Record<string, string>) => void) => {
-    page.load = cb
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
+// the screen mounted last registered the last load hook
+const page = {
+  get load() {
+    return nav.load.at(-1) ?? null
   },
-}))
+}
 
 // The documents the host names; only these (and the build's settings) are framed.
 const host = vi.hoisted(() => ({ agreement: '' as unknown, privacy: '' as unknown }))

@@ -3,32 +3,11 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { resetDialogServiceForTests, showAppToast } from '@/shell/dialog-service'
 import register from './register.vue'
+import { nav } from '@/test-navigator'
 
-const nav = vi.hoisted(() => ({
-  show: [] as Array<() => void>,
-  unload: [] as Array<() => void>,
-  calls: [] as string[],
-}))
-
-vi.mock('@/platform/navigator', () => ({
-  onPageLoad: () => {},
-  onPageShow: (cb: () => void) => nav.show.push(cb),
-  onPageHide: () => {},
-  onPageUnload: (cb: () => void) => nav.unload.push(cb),
-  getCurrentPages: () => [{}, {}],
-  navigateTo: (url: string) => {
-    nav.calls.push(`push ${url}`)
-    return Promise.resolve()
-  },
-  navigateBack: () => {
-    nav.calls.push('back')
-    return Promise.resolve()
-  },
-  reLaunch: (url: string) => {
-    nav.calls.push(`relaunch ${url}`)
-    return Promise.resolve()
-  },
-}))
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
+// the register screen is opened from the login screen, which lies below it
+nav.pages = 2
 
 vi.mock('@/shell/dialog-service', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell/dialog-service')>()),
