@@ -170,5 +170,10 @@ test('a plain table goes through the column step; a picture is refused and nothi
   await page.getByRole('button', { name: '下一步' }).click()
   await expect(page.getByText('将导入 3 笔 · 重复 0 笔 · 跳过 1 笔')).toBeVisible()
   await expect(page.getByRole('checkbox', { name: '2026-12-08 车费 -¥35.50' })).toBeChecked()
+  // the columns can be chosen again: with no title column the rows read "无标题"
+  await page.getByRole('button', { name: '改列' }).click()
+  await page.getByLabel('标题').selectOption('不用')
+  await page.getByRole('button', { name: '下一步' }).click()
+  await expect(page.getByRole('checkbox', { name: '2026-12-08 无标题 -¥35.50' })).toBeChecked()
   expect(await storedFlows(page)).toEqual([])
 })
