@@ -180,8 +180,15 @@ async function runSize(browser, baseUrl, flows, log) {
   const app = await context.newPage()
   watchErrors(app, errors)
   await app.goto(`${baseUrl}/coldstart/app.html#/pages/page1/page1`)
+  const write = app
+    .locator('section.nav-page[data-route="pages/page2/page2"]')
+    .getByRole('button', { name: '记一笔' })
+  await app
+    .locator('section.nav-page[data-route="pages/page1/page1"]')
+    .getByRole('button', { name: '记一笔' })
+    .waitFor()
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '流水' }).click()
-  await app.getByRole('button', { name: '记一笔' }).waitFor({ timeout: TIMEOUT_MS })
+  await write.waitFor({ timeout: TIMEOUT_MS })
   const appCdp = await context.newCDPSession(app)
 
   const results = []
@@ -191,12 +198,12 @@ async function runSize(browser, baseUrl, flows, log) {
     const runs = []
     for (let i = 0; i < WARMUP + RUNS; i++) {
       await app.bringToFront()
-      await app.getByRole('button', { name: '记一笔' }).click()
+      await write.click()
       await app.getByPlaceholder('0.00', { exact: true }).fill(String(10 + i))
       const title = `集市第${rate}-${i + 1}单`
       await app.getByPlaceholder('不填则显示分类', { exact: true }).fill(title)
       const saved = await tap(app, app.getByRole('button', { name: '保存', exact: true }), title)
-      await app.getByRole('button', { name: '记一笔' }).waitFor({ timeout: TIMEOUT_MS })
+      await write.waitFor({ timeout: TIMEOUT_MS })
       await floor.evaluate(() => {
         document.getElementById('toast').textContent = ''
       })

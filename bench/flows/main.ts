@@ -130,7 +130,11 @@ async function runSaveBench(params: SaveBenchParams): Promise<SaveBenchResult> {
   let announced = 0
   let heard = 0
   const first = () => (announced = performance.now())
-  const last = () => (heard = performance.now())
+  let onHeard: (() => void) | null = null
+  const last = () => {
+    heard = performance.now()
+    onHeard?.()
+  }
   on('data', first)
   await boot(fixture.flows, fixture)
   const tabs = ['pages/page2/page2', 'pages/page3/page3', 'pages/page4/page4', 'pages/page1/page1']
@@ -156,6 +160,9 @@ async function runSaveBench(params: SaveBenchParams): Promise<SaveBenchResult> {
 
     const start = performance.now()
     save.click()
+    // the editor paints its toast first; the tabs hear of the change after that frame
+    if (heard < start) await new Promise<void>((resolve) => (onHeard = resolve))
+    onHeard = null
     await nextTick()
     const refreshed = performance.now()
     await frame()

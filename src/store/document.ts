@@ -174,17 +174,37 @@ export function writeDocument<T>(key: string, doc: StoreDocument<T>): boolean {
 // new or edited item it returns), so the memo keeps its own copy of those.
 function rememberWritten<T>(key: string, text: string, doc: StoreDocument<T>, previous?: MemoEntry): void {
   try {
-    const shared = previous ? new Set<unknown>(previous.doc.list) : null
-    const list = doc.list.map((r) => (shared?.has(r) ? r : copyRecord(r)))
-    const kept = prepare<T>(
-      { seed: 1, list, demosCleared: doc.demosCleared === true },
-      demoTests.get(key) ?? isDemoRecord,
-    )
+    const isDemo = demoTests.get(key) ?? isDemoRecord
+    const demosCleared = doc.demosCleared === true
+    const before = previous?.doc.list as T[] | undefined
+    let kept: StoreDocument<T>
+    if (before && putInFront(doc.list, before)) {
+      // Records put in front of the remembered list (a save): only they are new, the rest is
+      // already copied and prepared, and a save costs no pass over the whole list.
+      const added = doc.list.slice(0, doc.list.length - before.length).map(copyRecord)
+      kept = {
+        seed: 1,
+        list: prepare<T>({ seed: 1, list: added, demosCleared }, isDemo).list.concat(before),
+        demosCleared,
+      }
+    } else {
+      const shared = before ? new Set<unknown>(before) : null
+      const list = doc.list.map((r) => (shared?.has(r) ? r : copyRecord(r)))
+      kept = prepare<T>({ seed: 1, list, demosCleared }, isDemo)
+    }
     if (import.meta.env.DEV) deepFreeze(kept)
     memo.set(key, { text, doc: kept as StoreDocument<unknown> })
   } catch {
     memo.delete(key)
   }
+}
+
+// Whether the list is the earlier one, the very records in the same order, with records in front.
+function putInFront(list: readonly unknown[], before: readonly unknown[]): boolean {
+  const added = list.length - before.length
+  if (added < 0) return false
+  for (let i = 0; i < before.length; i++) if (list[i + added] !== before[i]) return false
+  return true
 }
 
 export function clearDemos<T>(
