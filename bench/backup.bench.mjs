@@ -46,13 +46,25 @@ const against = (value, floor) => {
 
 function report(results, version) {
   const plain = table(
-    ['flows', 'file MB', 'floor ms', 'make ms (ratio)', 'restore ms (ratio)'],
+    [
+      'flows',
+      'file MB',
+      'floor ms (texts)',
+      'make ms (ratio)',
+      'restore ms (ratio)',
+      '… of which reading and checking',
+      'documents floor ms',
+      'make / restore against it',
+    ],
     results.map((r) => [
       r.flows.toLocaleString('en-US'),
       mb(r.plainBytes),
       ms(r.floor),
       against(r.make, r.floor),
       against(r.restore, r.floor),
+      ms(r.restoreCheck),
+      ms(r.documentFloor),
+      `${(r.make / r.documentFloor).toFixed(2)} / ${(r.restore / r.documentFloor).toFixed(2)}`,
     ]),
   )
   const locked = table(
@@ -75,7 +87,9 @@ function report(results, version) {
     'with the given number of flows. The floor, timed in the same page: reading every carried key and one',
     'JSON.stringify + JSON.parse of those texts. "make" collects the file text; "restore" reads the file, checks every',
     'document and writes them, with the undo copy, in one transaction into an emptied device (as on a new phone),',
-    `until that transaction is done. Goal: ≤ ${GOAL} × the floor.`,
+    `until that transaction is done. Goal: ≤ ${GOAL} × the floor. The documents floor beside it is the stores' own:`,
+    'one JSON.parse of each stored document and one JSON.stringify of its value, the least that checking the',
+    'documents costs.',
     '',
     plain,
     '',

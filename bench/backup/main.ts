@@ -13,6 +13,7 @@ import {
   PBKDF2_ITERATIONS,
 } from '@/store/backup'
 import {
+  AVATAR_KEY,
   BACKUP_KEYS,
   CATEGORY_KEY,
   FLOCK_KEY,
@@ -36,7 +37,11 @@ export interface BackupBenchResult {
   plainBytes: number
   lockedBytes: number
   floor: number
+  /** the stores' floor of the same documents: one JSON.parse of each stored text, one JSON.stringify of each value */
+  documentFloor: number
   make: number
+  /** the part of a restore that reads and checks the file */
+  restoreCheck: number
   restore: number
   makeLocked: number
   restoreLocked: number
@@ -101,6 +106,12 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     for (const entry of BACKUP_KEYS) data[entry.key] = getItem(entry.key)
     JSON.parse(JSON.stringify({ data }))
   }, params)
+  const documentFloor = await time(async () => {
+    for (const entry of BACKUP_KEYS) {
+      const text = getItem(entry.key)
+      if (text !== '' && entry.key !== AVATAR_KEY) JSON.stringify(JSON.parse(text))
+    }
+  }, params)
 
   const made = collectBackup('bench')
   if (!made.ok) throw new Error('collectBackup failed')
@@ -133,6 +144,10 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     empty,
   )
   await refill()
+  const restoreCheck = await time(async () => {
+    const opened = await openBackupFile(plain)
+    if (!opened.ok || opened.locked) throw new Error('open failed')
+  }, params)
 
   const makeLocked = await time(async () => {
     const res = collectBackup('bench')
@@ -171,7 +186,9 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     plainBytes: plain.size,
     lockedBytes: locked.size,
     floor,
+    documentFloor,
     make,
+    restoreCheck,
     restore,
     makeLocked,
     restoreLocked,
