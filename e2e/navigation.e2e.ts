@@ -137,6 +137,24 @@ test.describe('the browser Back', () => {
   })
 })
 
+test('after a reload Back walks the same pages, and leaves from the Overview', async ({ page }) => {
+  await open(page, 'pages/page1/page1')
+  await tabBar(page).getByRole('button', { name: '流水' }).click()
+  await expect(page).toHaveURL(FLOWS)
+  await page.getByRole('button', { name: '记一笔', exact: true }).click()
+  await expect(page).toHaveURL(FLOW_EDITOR)
+  await page.reload()
+  await expect(page.getByRole('heading', { name: '记一笔', level: 1 })).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(FLOWS)
+  await expect(page.getByRole('heading', { name: '流水', level: 1 })).toBeVisible()
+  await page.goBack()
+  await expect(page).toHaveURL(OVERVIEW)
+  await expect(page.getByRole('heading', { name: 'Tandrel', level: 1 })).toBeVisible()
+  await page.goBack()
+  await expect(page).not.toHaveURL(/#\/pages\//)
+})
+
 test.describe('an editor opened by its address', () => {
   const editors = [
     { route: 'pages/flow/edit', field: '不填则显示分类', home: OVERVIEW },

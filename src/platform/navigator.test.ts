@@ -770,3 +770,65 @@ describe('a page the app is opened on by its address', () => {
     expect(routes()).toEqual(['pages/page1/page1'])
   })
 })
+
+describe('a reload', () => {
+  const flockEdit = testPage('flockEdit')
+  const pages: PageEntry[] = [
+    ...PAGES,
+    {
+      route: 'pages/flock/add/add',
+      title: '编辑档案',
+      standardBar: true,
+      load: async () => ({ default: flockEdit }),
+    },
+  ]
+
+  /** Starts the app again on the entry the browser is on, as a reload does. */
+  async function reload() {
+    stopNavigator()
+    document.body.innerHTML = ''
+    host = document.createElement('div')
+    document.body.append(host)
+    await startNavigator({ el: host, pages, windowStyle: WINDOW_STYLE })
+    log.length = 0
+  }
+
+  it('keeps the entries an earlier load wrote below a tab: Back leads to the Overview on its first entry', async () => {
+    await start('', undefined, pages)
+    await switchTab('/pages/page2/page2')
+    const length = history.length
+    await reload()
+    expect(routes()).toEqual(['pages/page2/page2'])
+    expect(history.length).toBe(length)
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page1/page1'])
+    // the Overview took over the first entry again: nothing of ours lies below it
+    await switchTab('/pages/page3/page3')
+    expect(history.length).toBe(length)
+  })
+
+  it('goes back one page from a reloaded pushed page, by navigateBack and by Back, asking first', async () => {
+    await start('', undefined, pages)
+    await reLaunch('/pages/flock/flock')
+    await navigateTo('/pages/flock/add/add')
+    await reload()
+    await navigateBack()
+    expect(routes()).toEqual(['pages/flock/flock'])
+    expect(location.hash).toBe('#/pages/flock/flock')
+
+    await switchTab('/pages/page2/page2')
+    await navigateTo('/pages/note/edit')
+    await reload()
+    backAnswer.keep = true
+    history.back()
+    await settle()
+    expect(log).toEqual(['guarded asked'])
+    expect(routes()).toEqual(['pages/note/edit'])
+    expect(location.hash).toBe('#/pages/note/edit')
+    backAnswer.keep = false
+    history.back()
+    await settle()
+    expect(routes()).toEqual(['pages/page2/page2'])
+  })
+})

@@ -295,6 +295,12 @@ function traverse(n: Navigator, steps: number): Promise<void> {
   })
 }
 
+/** The index of the entry the browser is on, when an earlier load of the app wrote it. */
+function earlierIndex(): number {
+  const index = readMark()?.index ?? 0
+  return Number.isInteger(index) && index > 0 ? index : 0
+}
+
 function newSession(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 10)
 }
@@ -443,10 +449,13 @@ async function pushPage(n: Navigator, url: string) {
 async function popPages(n: Navigator, count: number, moveHistory: boolean) {
   if (count >= n.stack.length && leadsHome(n)) {
     if (moveHistory) {
-      await traverse(n, -topIndex(n))
+      await traverse(n, -n.stack.length)
       if (!alive(n)) return
     }
-    return backToHome(n)
+    // the entry below is the home, or one an earlier load wrote
+    const mark = readMark()
+    if (mark && mark.session === n.session) return backToHome(n)
+    return openOnly(n, currentAddress(), 'rebase')
   }
   const closing = Math.min(count, n.stack.length - 1)
   if (closing < 1) return
@@ -514,6 +523,9 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
   // a new session takes over the entry the browser is on as its first
   const opening = mode === 'start' || mode === 'rebase'
   const home = opening ? openingHome(n, entry) : tabHome(n, entry)
+  // an entry an earlier load wrote (a reload, a restored session) keeps its place: the entries
+  // below it are that load's, its home among them, and Back opens each of them afresh
+  const earlier = opening && home ? earlierIndex() : 0
   let at = 0
   if (mode === 'relaunch') {
     at = await walkToBase(n, home)
@@ -526,7 +538,13 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
   const page = makeRecord(entry, search, component)
   if (page.tab) n.tabs.set(route, page)
   n.stack = [page]
-  writeBase(n, at, home)
+  if (earlier > 0) {
+    n.home = home
+    n.baseIndex = earlier
+    writeHistory(n, 'replace')
+  } else {
+    writeBase(n, at, home)
+  }
   await mountPage(n, page)
   if (!alive(n)) return
   loadPage(page)
@@ -537,10 +555,10 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
 async function followHistory(n: Navigator) {
   const mark = readMark()
   const index = topIndex(n)
+  // the page asked to stay: the browser returns to its entry, which is still there ahead
+  if (mark && mark.index < index && keepsPage(n)) return traverse(n, index - mark.index)
   if (!mark || mark.session !== n.session) return openOnly(n, currentAddress(), 'rebase')
   if (mark.index < index) {
-    // the page asked to stay: the browser returns to its entry, which is still there ahead
-    if (keepsPage(n)) return traverse(n, index - mark.index)
     if (mark.index >= n.baseIndex) return popPages(n, index - mark.index, false)
     return backToHome(n)
   }
