@@ -7,8 +7,9 @@ import {
   PASSWORD_ITERATIONS,
   textsEqualConstantTime,
 } from './password'
+import { ACCOUNT_LIST_KEY } from '@/store/keys'
 
-export const ACCOUNT_LIST_KEY = 'user_registration_list'
+export { ACCOUNT_LIST_KEY }
 
 export interface Account {
   username: string

@@ -2,11 +2,7 @@ import { reLaunch } from '@/platform/navigator'
 import { pageUrl } from '@/shell/routes'
 import { getItem, removeItem, setItem } from '@/platform/storage'
 import { STORAGE_FULL_REASON, type Result } from '@/store/result'
-
-const IS_LOGIN_KEY = 'isLogin'
-const USERNAME_KEY = 'username'
-const NICKNAME_KEY = 'userNickname'
-const JUST_LOGIN_KEY = 'qx_just_login_v1'
+import { IS_LOGIN_KEY, JUST_LOGIN_KEY, NICKNAME_KEY, USERNAME_KEY } from '@/store/keys'
 
 // Older builds stored the flag as a boolean or a number; all of them read back as one of these.
 const LOGGED_IN_VALUES = new Set(['true', '1'])

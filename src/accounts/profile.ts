@@ -8,13 +8,14 @@ import {
   type Account,
 } from './accounts'
 import { clearLoginState, getLoginUsername, saveUserNickname } from './login-state'
+import { AVATAR_KEY } from '@/store/keys'
 
 // What the profile screen does to the logged-in account: nickname, password, avatar and deletion.
 // The checks run in a fixed order and the first that fails gives its message; the screen only shows
 // it. An account list that cannot be read is never written over: its text may still be repaired by
 // hand, and writing a fresh list would lose every other account on the device.
 
-export const AVATAR_KEY = 'user_avatar_base64'
+export { AVATAR_KEY }
 export const NICKNAME_MAX = 10
 export const NEW_PASSWORD_MIN = 6
 export const ACCOUNT_DATA_UNREADABLE = '账号数据读取失败'

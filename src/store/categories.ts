@@ -5,8 +5,9 @@ import { brokenKey, cutText, isRecord, textOf } from './document'
 import { renameFlowCategory } from './flows'
 import { syncRuleCategory } from './repeat'
 import { fail, guard, ok, storageFull, type Result } from './result'
+import { CATEGORY_KEY } from './keys'
 
-export const CATEGORY_KEY = 'qx_cat_v1'
+export { CATEGORY_KEY }
 
 export interface CategorySet {
   income: string[]

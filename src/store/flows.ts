@@ -17,8 +17,9 @@ import {
   indexOfId,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
+import { FLOW_KEY } from './keys'
 
-export const FLOW_KEY = 'qx_flow_v1'
+export { FLOW_KEY }
 
 export type FlowType = 'income' | 'expense'
 

@@ -4,8 +4,9 @@
 import { flushStorage, getItem, onStorageFailure, removeItem, setItem } from '@/platform/storage'
 import { dateStr } from '@/store/dates'
 import { fieldText, isRecord } from '@/store/document'
+import { FLOCK_KEY } from '@/store/keys'
 
-export const FLOCK_KEY = 'sheep_flock_data'
+export { FLOCK_KEY }
 
 export const SAVE_FAILED = '保存失败'
 export const DELETE_FAILED = '删除失败'

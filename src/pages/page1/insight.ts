@@ -2,6 +2,7 @@
 import { getItem, setItem } from '@/platform/storage'
 import { pageUrl } from '@/shell/routes'
 import { decimalText, roundMoney, type JumpRequest, type MonthSummary } from '@/store'
+import { GUIDE_KEY } from '@/store/keys'
 
 /** Where a tap on the insight line leads; each target carries exactly one of these. */
 export type InsightTarget =
@@ -23,7 +24,7 @@ export interface InsightAction {
   jump?: JumpRequest
 }
 
-export const GUIDE_KEY = 'qx_guide_v1'
+export { GUIDE_KEY }
 
 export const QUOTES = [
   '积少成多，把这条路走清楚',
