@@ -178,7 +178,10 @@ function rememberWritten<T>(key: string, text: string, doc: StoreDocument<T>, pr
     const demosCleared = doc.demosCleared === true
     const before = previous?.doc.list as T[] | undefined
     let kept: StoreDocument<T>
-    if (before && putInFront(doc.list, before)) {
+    // prependedText has just checked this very document against this very list
+    const checked = lastSpliced?.key === key && lastSpliced.doc === doc
+    lastSpliced = null
+    if (before && (checked || putInFront(doc.list, before))) {
       // Records put in front of the remembered list (a save): only they are new, the rest is
       // already copied and prepared, and a save costs no pass over the whole list.
       const added = doc.list.slice(0, doc.list.length - before.length).map(copyRecord)
@@ -346,6 +349,8 @@ const LIST_OPENING = '{"seed":1,"list":['
 // `{"seed":1,"list":[`. The next such write joins onto the piece kept here instead of cutting the
 // text again: cutting a text that was itself joined makes V8 copy all of it.
 const tails = new Map<string, { text: string; tail: string }>()
+// The document the last splice was made for, so that remembering it needs no second check.
+let lastSpliced: { key: string; doc: StoreDocument<unknown> } | null = null
 
 // Recording a flow, a note or a pack (or importing a few) puts records in front of a list that
 // is otherwise the stored one. Serialising years of records again for that costs more than
@@ -383,6 +388,7 @@ function prependedText<T>(
   const nextTail = inserted + tail
   const next = LIST_OPENING + nextTail
   tails.set(key, { text: next, tail: nextTail })
+  lastSpliced = { key, doc: doc as StoreDocument<unknown> }
   return { text: next, change: { at: LIST_OPENING.length, removed: 0, inserted } }
 }
 

@@ -248,7 +248,8 @@ export function saveFlow(input: FlowForm): Result {
     } else {
       const { updatedAt, isDemo, ...rest } = fields
       const made = { id: newId('f'), ...rest, createdAt: now, updatedAt, isDemo }
-      list = [withMinutes(made, minutes), ...doc.list]
+      // concat copies the stored list natively; spreading 50,000 records costs several times more
+      list = [withMinutes(made, minutes)].concat(doc.list)
     }
     if (!write(doc, list)) return storageFull()
     emitDataChange('flow')
@@ -310,7 +311,7 @@ export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: numbe
     // Array.prototype.sort is stable: one date keeps the order given.
     made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
     const doc = readShared()
-    if (!write(doc, [...made, ...doc.list])) return storageFull()
+    if (!write(doc, made.concat(doc.list))) return storageFull()
     emitDataChange('flow')
     return ok({ count: made.length, ids: made.map((f) => f.id) })
   })
