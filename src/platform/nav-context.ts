@@ -37,7 +37,7 @@ export interface PageRecord {
   loaded: boolean
   shown: boolean
   scrollTop: number
-  /** performance.now() when the page was pushed (0 for a page that was not pushed) */
+  /** performance.now() when the page's push was asked for (0 for a page that was not pushed) */
   pushedAt: number
 }
 

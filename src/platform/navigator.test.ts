@@ -595,6 +595,31 @@ describe('repeated pushes', () => {
     expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit', 'pages/flow/edit'])
     vi.restoreAllMocks()
   })
+
+  it('ignores the second tap of a double tap on a page that takes long to set up', async () => {
+    let now = 1000
+    vi.spyOn(performance, 'now').mockImplementation(() => now)
+    const slow = defineComponent({
+      name: 'TestSlow',
+      setup() {
+        onPageLoad(() => {
+          // the page's own load takes most of a second
+          now += 800
+        })
+        return () => h('div', 'slow')
+      },
+    })
+    const pages = PAGES.map((p) =>
+      p.route === 'pages/flow/edit' ? { ...p, load: async () => ({ default: slow }) } : p,
+    )
+    await start('', undefined, pages)
+    const first = navigateTo('/pages/flow/edit')
+    now += 100
+    const second = navigateTo('/pages/flow/edit')
+    await Promise.all([first, second])
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/flow/edit'])
+    vi.restoreAllMocks()
+  })
 })
 
 describe('back to the entry page', () => {

@@ -416,24 +416,25 @@ function enqueue(n: Navigator, job: () => Promise<void> | void): Promise<void> {
   return run
 }
 
-function justPushed(n: Navigator, route: string): boolean {
-  const now = performance.now()
+/** A page of `route` is open that was asked for less than half a second before `askedAt`. */
+function justPushed(n: Navigator, route: string, askedAt: number): boolean {
   return n.stack.some(
-    (page) => page.route === route && page.pushedAt > 0 && now - page.pushedAt < REPEATED_PUSH_MS,
+    (page) => page.route === route && page.pushedAt > 0 && askedAt - page.pushedAt < REPEATED_PUSH_MS,
   )
 }
 
-async function pushPage(n: Navigator, url: string) {
+async function pushPage(n: Navigator, url: string, askedAt: number) {
   const { route, search } = splitUrl(url)
   const entry = n.entries.get(route)
-  if (!entry || justPushed(n, route)) return
+  if (!entry || justPushed(n, route, askedAt)) return
   // a tab page exists once; asking to push one shows it the way a tab is shown
   if (entry.tab) return switchToTab(n, url)
   const component = await resolveComponent(entry)
   if (!component || !alive(n)) return
   hideTop(n)
   const page = makeRecord(entry, search, component)
-  page.pushedAt = performance.now()
+  // the time of the tap, not of the page's arrival: a page slow to set up still meets the second tap
+  page.pushedAt = askedAt
   n.stack.push(page)
   writeHistory(n, 'push')
   await mountPage(n, page)
@@ -624,13 +625,15 @@ function applyVisibility(n: Navigator) {
 // ---- public api ----
 
 /**
- * Pushes `url`. A push of a route whose page was pushed less than half a second ago and is still
- * open is the second tap of a double tap, and is ignored; pushes run in turn, so one asked for
- * while the first is under way meets that page.
+ * Pushes `url`. A push of a route asked for less than half a second after the push of a page of
+ * that route which is still open is the second tap of a double tap, and is ignored; pushes run in
+ * turn, so one asked for while the first is under way meets that page, however slow it was.
  */
 export function navigateTo(url: string): Promise<void> {
   const n = nav
-  return n ? enqueue(n, () => pushPage(n, url)) : Promise.resolve()
+  if (!n) return Promise.resolve()
+  const askedAt = performance.now()
+  return enqueue(n, () => pushPage(n, url, askedAt))
 }
 
 export function navigateBack(delta = 1): Promise<void> {
