@@ -52,4 +52,14 @@ describe('writes of another tab', () => {
     otherTab.removeItem('qx_flow_v1')
     await vi.waitFor(() => expect(heard).toEqual(['flow']))
   })
+
+  it('to the recurring rules reach their list, not the ledger screens', async () => {
+    const rules: unknown[] = []
+    const onRules = () => rules.push('rules')
+    on('repeat', onRules)
+    otherTab.setItem('qx_repeat_v1', '{"seed":1,"list":[]}')
+    await vi.waitFor(() => expect(rules).toEqual(['rules']))
+    off('repeat', onRules)
+    expect(heard).toEqual([])
+  })
 })

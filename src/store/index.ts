@@ -120,6 +120,7 @@ export {
   saveRepeatingFlow,
   stopRepeatRule,
   REPEAT_CHANGE,
+  REPEAT_KEY,
   REPEAT_INTERVALS,
   REPEAT_LABELS,
   type RepeatInterval,
