@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs'
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson } from './helpers'
-import { KEYS, NOW } from './backup-fixtures'
+import { KEYS, NOW, ledger } from './backup-fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const tab = (page: Page, name: string) =>
@@ -140,4 +141,48 @@ test('a file that is not a backup, a damaged one and one from a newer version ea
     await expect(toast(page, message)).toHaveCount(0, { timeout: 5000 })
   }
   expect(await Promise.all(Object.values(KEYS).map((key) => readStored(page, key)))).toEqual(before)
+})
+
+async function seriousFindings(page: Page) {
+  const results = await new AxeBuilder({ page }).analyze()
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+test('the reminder, the group, the passphrase dialog and the preview have no serious accessibility finding', async ({
+  page,
+}, testInfo) => {
+  await page.clock.setFixedTime(NOW)
+  await prepareStorage(page, { ...loggedIn(), ...ledger(40, 1, '', 'x'), qx_guide_v1: '1' })
+  await openRoute(page, 'pages/page1/page1')
+  const reminder = page.getByRole('button', { name: '账本还没备份，去「我的」备份一下' })
+  await expect(reminder).toBeVisible()
+  expect(await seriousFindings(page)).toEqual([])
+  await reminder.click()
+  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible()
+  await expect(page.getByText('还没有备份过')).toBeVisible()
+  expect(await seriousFindings(page)).toEqual([])
+
+  await page.getByRole('button', { name: /备份到文件/ }).click()
+  await page.getByRole('button', { name: '加密备份' }).click()
+  await expect(page.getByPlaceholder('设置备份密码（至少6位）')).toBeFocused()
+  expect(await seriousFindings(page)).toEqual([])
+  await page.getByRole('dialog', { name: '加密备份' }).getByRole('button', { name: '取消' }).click()
+
+  const file = testInfo.outputPath('a.json')
+  writeFileSync(file, JSON.stringify({ format: 'tandrel-backup', version: 1, createdAt: NOW, data: PHONE_A }))
+  await restoreFile(page, file)
+  await expect(page.getByRole('dialog', { name: '从备份恢复' })).toBeVisible()
+  expect(await seriousFindings(page)).toEqual([])
+  await page.getByRole('dialog', { name: '从备份恢复' }).getByRole('button', { name: '取消' }).click()
+  await expect(page.getByRole('dialog', { name: '从备份恢复' })).toHaveCount(0)
+
+  // closed: quiet on the Overview for a week
+  await openRoute(page, 'pages/page1/page1')
+  await page.getByRole('button', { name: '不再提醒（7 天）' }).click()
+  await expect(reminder).toHaveCount(0)
+  await page.reload()
+  await expect(page.getByRole('region', { name: '本月' })).toBeVisible()
+  await expect(reminder).toHaveCount(0)
 })
