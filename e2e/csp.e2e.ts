@@ -8,6 +8,14 @@ test('the built app runs no inline script and loads no outside script', async ({
   await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
   const outcome = await page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>
+    // the policy reports each script it refuses: both refusals are awaited, not a pause
+    const refused = new Set<string>()
+    const bothRefused = new Promise<void>((resolve) => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        if (e.effectiveDirective.startsWith('script-src')) refused.add(e.effectiveDirective)
+        if (refused.has('script-src-elem') && refused.has('script-src-attr')) resolve()
+      })
+    })
     const inline = document.createElement('script')
     inline.textContent = 'window.__inlineRan = true'
     document.head.appendChild(inline)
@@ -15,7 +23,7 @@ test('the built app runs no inline script and loads no outside script', async ({
     handler.setAttribute('src', 'data:,x')
     handler.setAttribute('onerror', 'window.__handlerRan = true')
     document.body.appendChild(handler)
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await bothRefused
     return { inline: w.__inlineRan === true, handler: w.__handlerRan === true }
   })
   expect(outcome).toEqual({ inline: false, handler: false })
