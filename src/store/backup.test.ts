@@ -267,6 +267,22 @@ describe('refusals: each message has a file that causes it, and nothing is writt
   })
 })
 
+describe('a damaged text on this device', () => {
+  it.each(['overwrite', 'merge'] as const)(
+    '%s: is copied aside before it is replaced, never over an earlier copy',
+    async (mode) => {
+      const backup = await openOk(await backupOf(deviceA()))
+      backend.data.set(NOTE_KEY, '{"seed":1,"list":[')
+      backend.data.set(FLOW_KEY, '{"torn')
+      backend.data.set(FLOW_KEY + '_broken', 'older copy')
+      expect((await restoreBackup(backup, mode, NOW)).ok).toBe(true)
+      expect(backend.data.get(NOTE_KEY + '_broken')).toBe('{"seed":1,"list":[')
+      expect(backend.data.get(FLOW_KEY + '_broken')).toBe('older copy')
+      expect(backend.data.get(NOTE_KEY)).toBe(deviceA()[NOTE_KEY])
+    },
+  )
+})
+
 describe('merging into this device', () => {
   const at = (day: number) => `2024-02-${String(day).padStart(2, '0')}T00:00:00.000Z`
   const stored = (key: string) => JSON.parse(backend.data.get(key)!)

@@ -9,6 +9,7 @@ import {
   AVATAR_KEY,
   BACKUP_HINT_KEY,
   BACKUP_KEYS,
+  BROKEN_SUFFIX,
   FLOW_KEY,
   LAST_BACKUP_KEY,
   RESTORE_UNDO_KEY,
@@ -694,11 +695,16 @@ export async function restoreBackup(
   try {
     const next = restoreEntries(backup, mode)
     const before: Record<string, string | null> = {}
+    const kept: BatchEntry[] = []
     for (const key of next.keys()) {
       const text = getItem(key)
       before[key] = text === '' ? null : text
+      // a damaged text is copied aside before it is replaced, as the stores do, and never over an earlier copy
+      const entry = BACKUP_KEYS.find((k) => k.key === key)
+      if (text !== '' && entry && !entry.isValid(text) && getItem(key + BROKEN_SUFFIX) === '')
+        kept.push([key + BROKEN_SUFFIX, text])
     }
-    batch = [...next]
+    batch = [...next, ...kept]
     batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before })])
   } catch {
     return { ok: false, reason: '读取本机数据失败，请稍后再试' }
