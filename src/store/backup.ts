@@ -708,6 +708,8 @@ export async function restoreBackup(
     batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before })])
   } catch {
     return { ok: false, reason: '读取本机数据失败，请稍后再试' }
+  } finally {
+    forgetParsedText()
   }
   try {
     await setItems(batch)
