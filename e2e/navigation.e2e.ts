@@ -278,7 +278,7 @@ test('Enter in the last field saves the flow and the note', async ({ page }) => 
 test('the editors opened by their address with nobody logged in lead to the login screen and store nothing', async ({
   page,
 }) => {
-  for (const route of ['pages/flow/edit?amount=5', 'pages/note/edit']) {
+  for (const route of ['pages/flow/edit?amount=5', 'pages/note/edit', 'pages/import/import']) {
     await open(page, route, {})
     await expect(page).toHaveURL(LOGIN)
     for (const key of ['qx_flow_v1', 'qx_note_v1', 'qx_path_v1']) expect(await readStored(page, key)).toBe('')
