@@ -202,6 +202,17 @@ function rememberWritten<T>(key: string, text: string, doc: StoreDocument<T>, pr
   }
 }
 
+// New records in front of a list read from a document: the list to write. The write then knows
+// the rest is that very list without comparing it record by record (the new list must be written
+// as it is returned). Lists kept weakly, so nothing outlives its write.
+const builtInFront = new WeakMap<readonly unknown[], { rest: readonly unknown[]; added: number }>()
+
+export function inFront<T>(records: readonly T[], list: readonly T[]): T[] {
+  const out = records.concat(list)
+  builtInFront.set(out, { rest: list, added: records.length })
+  return out
+}
+
 // Whether the list is the earlier one, the very records in the same order, with records in front.
 function putInFront(list: readonly unknown[], before: readonly unknown[]): boolean {
   const added = list.length - before.length
@@ -377,7 +388,14 @@ function prependedText<T>(
     if (!text.startsWith(LIST_OPENING) || !text.endsWith(closing)) return null
     tail = text.slice(LIST_OPENING.length)
   }
-  for (let i = 0; i < before.length; i++) if (list[i + added] !== before[i]) return null
+  const built = builtInFront.get(list)
+  const known =
+    built !== undefined &&
+    built.rest === before &&
+    built.added === added &&
+    list[added] === before[0] &&
+    list[list.length - 1] === before[before.length - 1]
+  if (!known) for (let i = 0; i < before.length; i++) if (list[i + added] !== before[i]) return null
   const heads: string[] = []
   for (let i = 0; i < added; i++) {
     const head = JSON.stringify(list[i])

@@ -15,6 +15,7 @@ import {
   type StoreDocument,
   withPathName,
   indexOfId,
+  inFront,
 } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
 import { FLOW_KEY } from './keys'
@@ -248,8 +249,7 @@ export function saveFlow(input: FlowForm): Result {
     } else {
       const { updatedAt, isDemo, ...rest } = fields
       const made = { id: newId('f'), ...rest, createdAt: now, updatedAt, isDemo }
-      // concat copies the stored list natively; spreading 50,000 records costs several times more
-      list = [withMinutes(made, minutes)].concat(doc.list)
+      list = inFront([withMinutes(made, minutes)], doc.list)
     }
     if (!write(doc, list)) return storageFull()
     emitDataChange('flow')
@@ -311,7 +311,7 @@ export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: numbe
     // Array.prototype.sort is stable: one date keeps the order given.
     made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
     const doc = readShared()
-    if (!write(doc, made.concat(doc.list))) return storageFull()
+    if (!write(doc, inFront(made, doc.list))) return storageFull()
     emitDataChange('flow')
     return ok({ count: made.length, ids: made.map((f) => f.id) })
   })
