@@ -169,6 +169,7 @@ test('the reminder, the group, the passphrase dialog and the preview have no ser
   await expect(page.getByPlaceholder('设置备份密码（至少6位）')).toBeFocused()
   expect(await seriousFindings(page)).toEqual([])
   await page.getByRole('dialog', { name: '加密备份' }).getByRole('button', { name: '取消' }).click()
+  await expect(page.getByRole('button', { name: /备份到文件/ })).toBeFocused()
 
   const file = testInfo.outputPath('a.json')
   writeFileSync(file, JSON.stringify({ format: 'tandrel-backup', version: 1, createdAt: NOW, data: PHONE_A }))
@@ -176,6 +177,7 @@ test('the reminder, the group, the passphrase dialog and the preview have no ser
   await expect(page.getByRole('dialog', { name: '从备份恢复' })).toBeVisible()
   expect(await seriousFindings(page)).toEqual([])
   await page.getByRole('dialog', { name: '从备份恢复' }).getByRole('button', { name: '取消' }).click()
+  await expect(page.getByRole('button', { name: '从备份恢复' })).toBeFocused()
   await expect(page.getByRole('dialog', { name: '从备份恢复' })).toHaveCount(0)
 
   // closed: quiet on the Overview for a week

@@ -1,7 +1,7 @@
 // The Mine tab's "数据与备份" rows and what they start: making a backup file (plain or locked),
 // restoring one (merge or overwrite) and undoing the last restore. The dialogs it needs are drawn
 // by BackupDialogs from the state kept here.
-import { computed, ref } from 'vue'
+import { computed, nextTick, ref, watch } from 'vue'
 import { saveAvatar } from '@/accounts/profile'
 import { pickFile, saveFile } from '@/platform/files'
 import { icon } from '@/shell/assets'
@@ -81,6 +81,17 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
   const dialogOpen = computed(() => mode.value !== 'none')
   let locked: LockedBackup | null = null
   let picked: CheckedBackup | null = null
+  // where focus was when a dialog of this flow opened, given back when the last one closes
+  let opener: HTMLElement | null = null
+  watch(mode, (next, previous) => {
+    if (previous === 'none' && next !== 'none') {
+      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
+    } else if (next === 'none') {
+      const target = opener
+      opener = null
+      void nextTick(() => target?.isConnected && target.focus())
+    }
+  })
 
   function refresh() {
     status.value = backupStatus()
