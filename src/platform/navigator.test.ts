@@ -7,6 +7,7 @@ import {
   getCurrentPages,
   navigateBack,
   navigateTo,
+  onBackCloses,
   onPageBack,
   onPageHide,
   onPageLoad,
@@ -706,6 +707,94 @@ describe('a page that keeps itself open on Back', () => {
     await settle()
     expect(routes()).toEqual(['pages/page1/page1'])
     expect(location.hash).toBe('#/pages/page1/page1')
+  })
+})
+
+describe('Back with something drawn over the page', () => {
+  /** An overlay that said how Back closes it, as the dialog host's do. */
+  function openOverlay(name: string) {
+    const release = onBackCloses(() => {
+      log.push(`${name} closed`)
+      release()
+    })
+    return release
+  }
+
+  /** A screen's own modal dialog that closes on Escape, as the Mine tab's edit dialogs do. */
+  function openModalElement(inside: HTMLElement) {
+    const dialog = document.createElement('div')
+    dialog.setAttribute('role', 'dialog')
+    dialog.setAttribute('aria-modal', 'true')
+    const field = document.createElement('input')
+    dialog.append(field)
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return
+      log.push('modal closed')
+      dialog.remove()
+    })
+    inside.append(dialog)
+    field.focus()
+    return dialog
+  }
+
+  it.each([
+    ['a tab', async () => switchTab('/pages/page2/page2'), ['pages/page1/page1']],
+    [
+      'a pushed page',
+      async () => (await switchTab('/pages/page2/page2'), navigateTo('/pages/flow/edit')),
+      ['pages/page2/page2'],
+    ],
+  ])('on %s closes only that, and the next Back goes back', async (_name, open, below) => {
+    await start()
+    await open()
+    const pages = routes()
+    const address = location.hash
+    openOverlay('question')
+    log.length = 0
+    history.back()
+    await settle()
+    expect(log).toEqual(['question closed'])
+    expect(routes()).toEqual(pages)
+    expect(location.hash).toBe(address)
+
+    history.back()
+    await settle()
+    expect(routes()).toEqual(below)
+  })
+
+  it('closes the newest first, and does not ask the page below it', async () => {
+    await start()
+    await navigateTo('/pages/note/edit')
+    backAnswer.keep = true
+    openOverlay('sheet')
+    openOverlay('question')
+    log.length = 0
+    history.back()
+    await settle()
+    visibleSection().querySelector<HTMLButtonElement>('button[aria-label="返回"]')!.click()
+    await settle()
+    expect(log).toEqual(['question closed', 'sheet closed'])
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
+    expect(location.hash).toBe('#/pages/note/edit')
+  })
+
+  it("sends a screen's own modal dialog the Escape it closes on; a hidden page's is not in the way", async () => {
+    await start()
+    await switchTab('/pages/page2/page2')
+    openModalElement(visibleSection())
+    log.length = 0
+    history.back()
+    await settle()
+    expect(log).toEqual(['modal closed'])
+    expect(routes()).toEqual(['pages/page2/page2'])
+
+    openModalElement(visibleSection())
+    await navigateTo('/pages/flow/edit')
+    log.length = 0
+    history.back()
+    await settle()
+    expect(log).not.toContain('modal closed')
+    expect(routes()).toEqual(['pages/page2/page2'])
   })
 })
 

@@ -18,6 +18,9 @@ import {
   type PageContext,
   type PageRecord,
 } from './nav-context'
+import { closeOverlay } from './nav-overlays'
+
+export { onBackCloses } from './nav-overlays'
 
 export interface PageEntry {
   /** 'pages/page1/page1', no leading slash */
@@ -556,8 +559,9 @@ async function openOnly(n: Navigator, url: string, mode: 'start' | 'relaunch' | 
 async function followHistory(n: Navigator) {
   const mark = readMark()
   const index = topIndex(n)
-  // the page asked to stay: the browser returns to its entry, which is still there ahead
-  if (mark && mark.index < index && keepsPage(n)) return traverse(n, index - mark.index)
+  // an overlay closed, or the page asked to stay: the browser returns to the page's entry, which
+  // is still there ahead
+  if (mark && mark.index < index && (closeOverlay() || keepsPage(n))) return traverse(n, index - mark.index)
   if (!mark || mark.session !== n.session) return openOnly(n, currentAddress(), 'rebase')
   if (mark.index < index) {
     if (mark.index >= n.baseIndex) return popPages(n, index - mark.index, false)
@@ -597,7 +601,7 @@ function keepsPage(n: Navigator): boolean {
 /** The title bar's back arrow: as the browser's Back, the page may keep itself open. */
 function personBack(n: Navigator): Promise<void> {
   return enqueue(n, async () => {
-    if ((n.stack.length < 2 && !leadsHome(n)) || keepsPage(n)) return
+    if (closeOverlay() || (n.stack.length < 2 && !leadsHome(n)) || keepsPage(n)) return
     await popPages(n, 1, true)
   })
 }

@@ -10,6 +10,8 @@ import {
 } from '@/shell/dialog-service'
 import QxDialog from './QxDialog.vue'
 import { useOverlayHost } from './overlay'
+import { closeOverlay } from '@/platform/nav-overlays'
+import { SHEET_CANCEL_ERRMSG } from '@/platform/ui'
 import { nav } from '@/test-navigator'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
@@ -281,6 +283,47 @@ describe('sheet', () => {
     expect(buttonTexts(wrapper)).toEqual(['只有这个', '取消'])
     await button(wrapper, '只有这个').trigger('click')
     expect(first.calls).toEqual([])
+  })
+})
+
+describe("the person's Back", () => {
+  it('answers a question as its cancel, a notice by its only button, a sheet by 取消, the top one first', async () => {
+    const { wrapper, host } = mountHost()
+    const sheet = host.openSheet({ itemList: ['编辑', '删除'] })
+    const question = host.openModal({ title: '归档后锦囊里不再显示这个点子，确定吗？' })
+    await nextTick()
+    expect(closeOverlay()).toBe(true)
+    expect(await question).toMatchObject({ confirm: false, cancel: true })
+    expect(wrapper.find('.qx-sheet').exists()).toBe(true)
+    expect(closeOverlay()).toBe(true)
+    expect(await sheet).toEqual({ errMsg: SHEET_CANCEL_ERRMSG })
+
+    const notice = host.openModal({ title: '提示', content: '保存失败', showCancel: false })
+    await nextTick()
+    expect(closeOverlay()).toBe(true)
+    expect(await notice).toMatchObject({ confirm: true })
+    await nextTick()
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false)
+    // nothing open any more: Back is the page's again
+    expect(closeOverlay()).toBe(false)
+  })
+
+  it('takes the dialog a callback opens, and lets go once the host is gone', async () => {
+    const { wrapper, host } = mountHost()
+    let next: Promise<unknown> | null = null
+    void host.openModal({
+      title: '删除这笔流水？',
+      success: () => (next = host.openModal({ title: '已删除' })),
+    })
+    await nextTick()
+    closeOverlay()
+    expect(next).not.toBeNull()
+    expect(closeOverlay()).toBe(true)
+    expect(await next).toMatchObject({ confirm: false })
+
+    void host.openSheet({ itemList: ['a'] })
+    wrapper.unmount()
+    expect(closeOverlay()).toBe(false)
   })
 })
 
