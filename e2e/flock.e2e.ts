@@ -347,7 +347,10 @@ test('a photo picked on the phone is stored with the record; an SVG file is refu
   expect(size).toEqual([720, 540])
 })
 
-test('300 records with photos open in the list (time reported)', async ({ page }) => {
+// how long they take is measured by `npm run bench -- flock`
+test('300 records with photos open in the list, again after the detail, and take an edit', async ({
+  page,
+}) => {
   test.setTimeout(120_000)
   await prepareStorage(page)
   // a blank page of the origin is an SVG document: the canvas must be asked for as HTML
@@ -400,28 +403,17 @@ test('300 records with photos open in the list (time reported)', async ({ page }
   })
   await prepareStorage(page, { [KEY]: text })
 
-  const started = Date.now()
   await openRoute(page, LIST)
   await expectCounts(page, 300, 270, 30)
   await expect(page.getByRole('listitem').first().locator('img')).toBeVisible()
-  const coldOpen = Date.now() - started
 
   await card(page, 'F-011').getByText('F-011').click()
   await expect(page.getByRole('heading', { name: 'F-011' })).toBeVisible()
-  const back = Date.now()
   await page.getByRole('button', { name: '返回' }).click()
   await expect(page.getByRole('listitem').first().locator('img')).toBeVisible()
   await expect(page.getByRole('listitem')).toHaveCount(300)
-  const reshow = Date.now() - back
   await card(page, 'F-011').getByRole('button', { name: '编辑' }).click()
   await page.getByPlaceholder('0.0').fill('55')
-  const saving = Date.now()
   await page.getByRole('button', { name: '保存档案' }).click()
   await expect(toast(page, '保存成功')).toBeVisible()
-  const save = Date.now() - saving
-
-  const megabytes = (text.length / 1024 / 1024).toFixed(1)
-  const line = `300 records, ${megabytes} MB of JSON: list opened by address in ${coldOpen} ms, shown again in ${reshow} ms, one edit saved in ${save} ms`
-  console.log(line)
-  test.info().annotations.push({ type: 'timing', description: line })
 })

@@ -1,0 +1,2 @@
+// The app exactly as index.html starts it: the same boot module, nothing else.
+import '@/main'
