@@ -263,7 +263,8 @@ function report(results, version) {
       `${(r.bytes / 1024).toFixed(1)} KiB ${r.bytes <= BYTES_GOAL ? 'met' : 'MISSED'}`,
       ms(r.tabs),
       ms(r.parse),
-      `${tabs.toFixed(2)} ${tabs <= TABS_GOAL ? 'met' : 'MISSED'}`,
+      // the goal is set at 20,000 flows
+      r.flows === 20_000 ? `${tabs.toFixed(2)} ${tabs <= TABS_GOAL ? 'met' : 'MISSED'}` : tabs.toFixed(2),
     ]
   })
   return [
@@ -293,7 +294,7 @@ function report(results, version) {
         'bytes to IndexedDB per save (≤ 64 KiB)',
         'tap → tabs up to date ms',
         'one parse ms',
-        'tabs up to date / parse (≤ 4)',
+        'tabs up to date / parse (≤ 4 at 20,000)',
       ],
       rows,
     ),
