@@ -245,6 +245,12 @@ export interface ListStore<T> {
   get(id: unknown, notFound: string): Result<{ item: T }>
   /** Removes the record with this identifier and emits the store's kind; `notFound` when none. */
   remove(id: unknown, notFound: string): Result
+  /** The record with this identifier replaced by `change(record)`, written, the kind emitted. */
+  update(id: unknown, notFound: string, change: (record: T) => T): Result
+  /** A path's new name copied into its records; no change of its own is emitted (the rename's covers it). */
+  syncPathName(pathId: unknown, name: unknown): Result
+  /** The demo records dropped, and demos never seeded again. */
+  clearDemos(): Result
 }
 
 export function listStore<T>(
@@ -274,6 +280,24 @@ export function listStore<T>(
       emitDataChange(kind)
       return ok()
     },
+    update(id, notFound, change) {
+      const doc = read()
+      const at = indexOfId(doc.list, textOf(id))
+      if (at < 0) return fail(notFound)
+      const list = doc.list.slice()
+      list[at] = change(list[at])
+      if (!write(doc, list)) return storageFull()
+      emitDataChange(kind)
+      return ok()
+    },
+    syncPathName(pathId, name) {
+      if (!textOf(pathId)) return fail()
+      const doc = read()
+      const list = withPathName(doc.list, pathId, name)
+      if (list && !write(doc, list)) return storageFull()
+      return ok()
+    },
+    clearDemos: () => clearDemos<T>(key, demos, kind, options.isDemo, { migrate: options.migrate }),
   }
 }
 

@@ -2,7 +2,6 @@
 import { emitDataChange } from './bus'
 import { currentMonth, todayStr } from './dates'
 import {
-  clearDemos,
   copyRecord,
   cutText,
   demoPath,
@@ -13,7 +12,6 @@ import {
   listStore,
   type DemoPathKey,
   type StoreDocument,
-  withPathName,
   indexOfId,
   inFront,
 } from './document'
@@ -437,13 +435,7 @@ export function flowTitle(flow: Partial<Flow> | null | undefined): string {
 
 // Called by the paths store during a rename; the rename's own "path" change covers it.
 export function syncPathName(pathId: string, name: string): Result {
-  return guard(() => {
-    if (!textOf(pathId)) return fail()
-    const doc = readShared()
-    const list = withPathName(doc.list, pathId, name)
-    if (list && !write(doc, list)) return storageFull()
-    return ok()
-  })
+  return guard(() => store.syncPathName(pathId, name))
 }
 
 // Called by the categories store during a rename: every flow of that type with the old category
@@ -463,5 +455,5 @@ export function renameFlowCategory(type: FlowType, from: string, to: string): Re
 }
 
 export function clearDemoFlows(): Result {
-  return guard(() => clearDemos<Flow>(FLOW_KEY, demoFlows, 'flow', isDemoFlow, { migrate: migrateFlows }))
+  return guard(() => store.clearDemos())
 }

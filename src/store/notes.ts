@@ -2,7 +2,6 @@
 import { emitDataChange } from './bus'
 import { shiftDay, todayStr, weekStartStr } from './dates'
 import {
-  clearDemos,
   copyRecord,
   cutText,
   demoPath,
@@ -10,7 +9,6 @@ import {
   newId,
   textOf,
   listStore,
-  withPathName,
   indexOfId,
   type DemoPathKey,
 } from './document'
@@ -205,15 +203,9 @@ export function weekNoteCount(): Result<{ count: number }> {
 
 // Called by the paths store during a rename; the rename's own "path" change covers it.
 export function syncPathName(pathId: string, name: string): Result {
-  return guard(() => {
-    if (!textOf(pathId)) return fail()
-    const doc = readShared()
-    const list = withPathName(doc.list, pathId, name)
-    if (list && !write(doc, list)) return storageFull()
-    return ok()
-  })
+  return guard(() => store.syncPathName(pathId, name))
 }
 
 export function clearDemoNotes(): Result {
-  return guard(() => clearDemos<Note>(NOTE_KEY, demoNotes, 'note'))
+  return guard(() => store.clearDemos())
 }

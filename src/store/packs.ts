@@ -1,18 +1,7 @@
 // The packs store: idea cards, some collected from notes, under qx_pack_v1.
 import { emitDataChange } from './bus'
 import { weekStartStr } from './dates'
-import {
-  clearDemos,
-  copyRecord,
-  cutText,
-  demoPath,
-  isRecord,
-  newId,
-  textOf,
-  listStore,
-  withPathName,
-  indexOfId,
-} from './document'
+import { copyRecord, cutText, demoPath, isRecord, newId, textOf, listStore, indexOfId } from './document'
 import { fail, guard, ok, storageFull, type Result } from './result'
 import { PACK_KEY } from './keys'
 
@@ -173,16 +162,7 @@ export function togglePracticed(id: string): Result<{ practiced: boolean }> {
 }
 
 export function archivePack(id: string): Result {
-  return guard(() => {
-    const doc = readShared()
-    const at = indexOfId(doc.list, textOf(id))
-    if (at < 0) return fail(NOT_FOUND)
-    const list = doc.list.slice()
-    list[at] = { ...list[at], archived: true }
-    if (!write(doc, list)) return storageFull()
-    emitDataChange('pack')
-    return ok()
-  })
+  return guard(() => store.update(id, NOT_FOUND, (pack) => ({ ...pack, archived: true })))
 }
 
 // practicedAt is a UTC timestamp and the week start a local date; the comparison is of
@@ -230,15 +210,9 @@ export function collectFromNote(note: unknown): Result {
 
 // Called by the paths store during a rename; the rename's own "path" change covers it.
 export function syncPathName(pathId: string, name: string): Result {
-  return guard(() => {
-    if (!textOf(pathId)) return fail()
-    const doc = readShared()
-    const list = withPathName(doc.list, pathId, name)
-    if (list && !write(doc, list)) return storageFull()
-    return ok()
-  })
+  return guard(() => store.syncPathName(pathId, name))
 }
 
 export function clearDemoPacks(): Result {
-  return guard(() => clearDemos<Pack>(PACK_KEY, demoPacks, 'pack'))
+  return guard(() => store.clearDemos())
 }

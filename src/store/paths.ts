@@ -1,7 +1,6 @@
 // The paths store: the user's income sources, under qx_path_v1, in display order.
 import { emitDataChange } from './bus'
 import {
-  clearDemos,
   copyRecord,
   cutText,
   DEMO_PATH_KEYS,
@@ -105,18 +104,9 @@ function propagateName(id: string, name: string): void {
 }
 
 export function archivePath(id: string): Result {
-  return guard(() => {
-    const doc = readShared()
-    const at = indexOfId(doc.list, textOf(id))
-    if (at < 0) return fail(NOT_FOUND)
-    const list = doc.list.slice()
-    list[at] = { ...list[at], archived: true }
-    if (!store.write(doc, list)) return storageFull()
-    emitDataChange('path')
-    return ok()
-  })
+  return guard(() => store.update(id, NOT_FOUND, (path) => ({ ...path, archived: true })))
 }
 
 export function clearDemoPaths(): Result {
-  return guard(() => clearDemos<Path>(PATH_KEY, demoPaths, 'path'))
+  return guard(() => store.clearDemos())
 }
