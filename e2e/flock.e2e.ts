@@ -277,7 +277,8 @@ test('a save that the device refuses says "保存失败", keeps the form and sto
   await expect(toast(page, '保存失败')).toBeVisible()
   // the app's own notice of a refused write appears as well
   await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-  await page.waitForTimeout(1200)
+  // the failure toast stays two seconds, past the second after which a saved record goes back
+  await expect(toast(page, '保存失败')).toBeHidden()
   await expect(page.getByRole('heading', { name: '建立数字化档案' })).toBeVisible()
   await expect(page.getByPlaceholder('请输入或扫描耳标')).toHaveValue('Q-1')
   expect(await readStoredJson(page, KEY)).toBeNull()
