@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
 import { expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson, test } from './helpers'
 
@@ -183,6 +184,121 @@ test.describe('an editor opened by its address', () => {
     await page.getByRole('button', { name: '取消', exact: true }).click()
     await expect(page).toHaveURL(FLOCK)
     await expect(page.getByRole('button', { name: '新增档案' })).toBeVisible()
+  })
+})
+
+test.describe('Back with a question open closes only the question', () => {
+  const sheet = (page: Page) => page.getByRole('dialog', { name: '请选择' })
+
+  test('on the Notes tab: the sheet, then the archive question; the next Back leads to the Overview', async ({
+    page,
+  }) => {
+    await open(page, 'pages/page3/page3')
+    await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '锦囊' }).click()
+    const packs = page.getByRole('list', { name: '锦囊列表' }).getByRole('button')
+    await expect(packs.first()).toBeVisible()
+    const count = await packs.count()
+
+    await packs.first().click()
+    await expect(sheet(page)).toBeVisible()
+    await page.goBack()
+    await expect(sheet(page)).toHaveCount(0)
+    await expect(page).toHaveURL(NOTES)
+
+    await packs.first().click()
+    await sheet(page).getByRole('button', { name: '归档', exact: true }).click()
+    const ask = page.getByRole('dialog', { name: '归档后锦囊里不再显示这个点子，确定吗？' })
+    await expect(ask).toBeVisible()
+    await page.goBack()
+    await expect(ask).toHaveCount(0)
+    await expect(page).toHaveURL(NOTES)
+    await expect(page.getByRole('heading', { name: '手记', level: 1 })).toBeVisible()
+    // answered as its 取消: nothing was archived
+    await expect(packs).toHaveCount(count)
+    expect(JSON.stringify(await readStoredJson(page, 'qx_pack_v1'))).not.toContain('"archived":true')
+
+    await page.goBack()
+    await expect(page).toHaveURL(OVERVIEW)
+  })
+
+  test('in a pushed screen: the action sheet closes and the editor stays, then Back leaves it', async ({
+    page,
+  }) => {
+    await open(page, 'pages/page2/page2')
+    await page.getByRole('button', { name: '记一笔', exact: true }).click()
+    await expect(page).toHaveURL(FLOW_EDITOR)
+    // a right click is a long press: the path's sheet
+    await page.getByRole('button', { name: '稿费', exact: true }).click({ button: 'right' })
+    await expect(sheet(page)).toBeVisible()
+    await page.goBack()
+    await expect(sheet(page)).toHaveCount(0)
+    await expect(page).toHaveURL(FLOW_EDITOR)
+    await expect(openPages(page, 'pages/flow/edit')).toHaveCount(1)
+    await expect(page.getByRole('heading', { name: '记一笔', level: 1 })).toBeVisible()
+
+    await page.goBack()
+    await expect(page).toHaveURL(FLOWS)
+    await expect(openPages(page, 'pages/flow/edit')).toHaveCount(0)
+  })
+
+  test('in an editor with typing: Back closes "放弃这次填写？" and keeps the typing; Back again asks again', async ({
+    page,
+  }) => {
+    await open(page, 'pages/page3/page3')
+    await page.getByRole('button', { name: '写手记', exact: true }).click()
+    const body = page.getByPlaceholder('写一句路上的事…')
+    await body.fill('写了一半')
+    await page.goBack()
+    await expect(discard(page)).toBeVisible()
+    await page.goBack()
+    await expect(discard(page)).toHaveCount(0)
+    await expect(page).toHaveURL(NOTE_EDITOR)
+    await expect(body).toHaveValue('写了一半')
+
+    await page.goBack()
+    await expect(discard(page)).toBeVisible()
+    await discard(page).getByRole('button', { name: '放弃' }).click()
+    await expect(page).toHaveURL(NOTES)
+  })
+
+  test('on the Mine tab: the nickname dialog, the backup passphrase dialog and the crop view close, and Mine stays', async ({
+    page,
+  }) => {
+    await open(page, 'pages/page4/page4')
+    const MINE = /#\/pages\/page4\/page4$/
+    await page.getByRole('button', { name: /点按改昵称/ }).click()
+    const nickname = page.getByRole('dialog', { name: '修改昵称' })
+    await expect(nickname).toBeVisible()
+    await page.goBack()
+    await expect(nickname).toHaveCount(0)
+    await expect(page).toHaveURL(MINE)
+
+    await page.getByRole('button', { name: /备份到文件/ }).click()
+    await page.getByRole('button', { name: '加密备份' }).click()
+    const passphrase = page.getByRole('dialog', { name: '加密备份' })
+    await expect(passphrase).toBeVisible()
+    await page.goBack()
+    await expect(passphrase).toHaveCount(0)
+    await expect(page).toHaveURL(MINE)
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '更换头像' }).click()
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: readFileSync(new URL('../public/static/qx/icons/avatar-tavo.png', import.meta.url)),
+    })
+    const crop = page.getByRole('dialog', { name: '裁剪头像' })
+    await expect(crop.getByRole('button', { name: '确定' })).toBeEnabled()
+    await page.goBack()
+    await expect(crop).toHaveCount(0)
+    await expect(page).toHaveURL(MINE)
+    expect(await readStored(page, 'user_avatar_base64')).toBe('')
+
+    await page.goBack()
+    await expect(page).toHaveURL(OVERVIEW)
   })
 })
 

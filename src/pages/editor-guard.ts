@@ -77,7 +77,8 @@ export function useEditorGuard({ form, leave, leaving = () => false }: EditorGua
 
   onPageBack(() => {
     if (isLeaving()) return false
-    // the question is already on screen: Back once more leaves it there
+    // the question is already on screen: the dialog host closes it on Back (as 继续填写) before
+    // the page is asked; a question the host did not draw stays, and so does the editor
     if (asking) return true
     if (!isChanged()) return false
     // "放弃" then goes where Back goes when nothing was typed: one page back, which is not
