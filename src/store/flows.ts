@@ -218,16 +218,10 @@ function checkedFields(input: unknown): Result<{ fields: FlowFields }> {
   return ok({ fields })
 }
 
-interface FlowFields {
-  type: FlowType
-  amount: number
-  category: string
-  pathId: string
-  pathName: string
-  title: string
-  note: string
-  date: string
-}
+type FlowFields = Pick<
+  Flow,
+  'type' | 'amount' | 'category' | 'pathId' | 'pathName' | 'title' | 'note' | 'date'
+>
 
 export function saveFlow(input: FlowForm): Result {
   return guard(() => {

@@ -48,17 +48,11 @@ export const REPEAT_CHANGE = 'repeat'
 /** How many dates one rule catches up at most, after a long time away. */
 export const CATCH_UP_MAX = 366
 
-export interface RepeatFlowFields {
-  type: FlowType
-  amount: number
-  category: string
-  pathId: string
-  pathName: string
-  title: string
-  note: string
-  /** the time spent, in whole minutes, when the flow had one */
-  minutes?: number
-}
+/** A rule's flow fields; `minutes` is the time spent, in whole minutes, when the flow had one. */
+export type RepeatFlowFields = Pick<
+  Flow,
+  'type' | 'amount' | 'category' | 'pathId' | 'pathName' | 'title' | 'note' | 'minutes'
+>
 
 export interface RepeatRule {
   id: string
