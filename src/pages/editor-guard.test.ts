@@ -150,6 +150,18 @@ describe('leaving an editor', () => {
     expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
   })
 
+  it("on Back over a modal of the page that ignores Escape, neither asks nor leaves: the modal's Escape is not 取消", async () => {
+    editor.text.value = 'typed'
+    const modal = document.createElement('div')
+    modal.setAttribute('aria-modal', 'true')
+    document.body.append(modal)
+    history.back()
+    await settle()
+    expect(dialogs.presentModal).not.toHaveBeenCalled()
+    expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
+    expect(editor.text.value).toBe('typed')
+  })
+
   it('goes one page back after "放弃" on Back, where "取消" would lead elsewhere', async () => {
     const elsewhere = vi.fn()
     editor.leave = elsewhere

@@ -3,6 +3,7 @@
 // and ask "放弃这次填写？" first when anything was.
 import { onBeforeUnmount } from 'vue'
 import { navigateBack, onPageBack, onPageHide, onPageShow, onPageUnload } from '@/platform/navigator'
+import { isBackEscape } from '@/platform/nav-overlays'
 import { presentModal } from '@/shell/dialog-service'
 
 export const DISCARD_QUESTION = '放弃这次填写？'
@@ -93,7 +94,8 @@ export function useEditorGuard({ form, leave, leaving = () => false }: EditorGua
 
   function onKeydown(event: KeyboardEvent) {
     // a dialog on the page takes Escape itself (and marks it taken); an input method uses it to drop its text
-    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return
+    // and the Escape that Back sends a modal closes only that modal
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || isBackEscape(event)) return
     event.preventDefault()
     void cancel()
   }

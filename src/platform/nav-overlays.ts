@@ -27,6 +27,13 @@ export function onBackCloses(close: () => void): () => void {
   }
 }
 
+const backEscapes = new WeakSet<Event>()
+
+/** The Escape sent to a modal on the person's Back: meant for that modal, not for the page's own Escape. */
+export function isBackEscape(event: Event): boolean {
+  return backEscapes.has(event)
+}
+
 function shownOnScreen(el: HTMLElement): boolean {
   if (!el.isConnected) return false
   if (typeof el.checkVisibility === 'function') return el.checkVisibility()
@@ -67,8 +74,13 @@ export function closeOverlay(): boolean {
   if (!modal) return false
   const active = document.activeElement
   const target = active instanceof HTMLElement && modal.contains(active) ? active : modal
-  target.dispatchEvent(
-    new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }),
-  )
+  const escape = new KeyboardEvent('keydown', {
+    key: 'Escape',
+    code: 'Escape',
+    bubbles: true,
+    cancelable: true,
+  })
+  backEscapes.add(escape)
+  target.dispatchEvent(escape)
   return true
 }
