@@ -135,7 +135,7 @@ async function runImportBench(params: ImportBenchParams): Promise<ImportBenchRes
     if (!sheet) throw new Error('no header')
     const preview = buildPreview(sheet, storedMarks())
     const t2 = performance.now()
-    const res = importRows(preview.rows, { id: 'p_shop', name: '闲鱼' })
+    const res = await importRows(preview.rows, { id: 'p_shop', name: '闲鱼' })
     const t3 = performance.now()
     if (!res.ok) throw new Error(`import failed: ${res.reason}`)
     imported = res.count

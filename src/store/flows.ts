@@ -263,6 +263,24 @@ export interface FlowAddition extends FlowInput {
 // the list stays newest first. Unknown members of the stored flows survive untouched.
 export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: number; ids: string[] }> {
   return guard(() => {
+    const next = flowsDocumentWith(inputs)
+    if (!next.ok) return next
+    if (next.ids.length === 0) return ok({ count: 0, ids: [] })
+    if (!write(next.doc, next.doc.list)) return storageFull()
+    emitDataChange('flow')
+    return ok({ count: next.ids.length, ids: next.ids })
+  })
+}
+
+/**
+ * The flows document with these new flows in front, as addFlows would write it, without
+ * writing it: for a caller that stores it in one batch with other keys and must know that
+ * the device took it. Checks and order as addFlows.
+ */
+export function flowsDocumentWith(
+  inputs: readonly FlowAddition[],
+): Result<{ doc: StoreDocument<Flow>; ids: string[] }> {
+  return guard(() => {
     if (!Array.isArray(inputs)) return fail()
     const now = new Date().toISOString()
     const stamp = `f_${Date.now()}_`
@@ -299,13 +317,14 @@ export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: numbe
       if (typeof minutes === 'number' && !Number.isNaN(minutes)) marks.minutes = minutes
       made.push(flow)
     }
-    if (made.length === 0) return ok({ count: 0, ids: [] })
+    const doc = readShared()
+    if (made.length === 0) return ok({ doc, ids: [] })
     // Array.prototype.sort is stable: one date keeps the order given.
     made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
-    const doc = readShared()
-    if (!write(doc, inFront(made, doc.list))) return storageFull()
-    emitDataChange('flow')
-    return ok({ count: made.length, ids: made.map((f) => f.id) })
+    return ok({
+      doc: { seed: 1, list: inFront(made, doc.list), demosCleared: doc.demosCleared },
+      ids: made.map((f) => f.id),
+    })
   })
 }
 

@@ -1,10 +1,12 @@
-// Writing the chosen rows of a bill: one write of the flows, after any category they name
-// that the lists lack. A refused write stores nothing.
-import { addCategory, listCategories, removeCategory } from '../categories'
-import { isDemoRecord } from '../document'
-import { addFlows, type FlowAddition, type FlowType } from '../flows'
+// Writing the chosen rows of a bill: the flows and any category they name that the lists lack,
+// in one batch that the device takes whole or not at all. A refused write stores nothing.
+import { getItem, setItems, type BatchEntry } from '@/platform/storage'
+import { emitDataChange } from '../bus'
+import { CATEGORY_KEY, listCategories } from '../categories'
+import { isDemoRecord, isRecord } from '../document'
+import { FLOW_KEY, flowsDocumentWith, type FlowAddition } from '../flows'
 import { listPaths } from '../paths'
-import { fail, guard, ok, storageFull, STORAGE_FULL_REASON, type Result } from '../result'
+import { fail, guard, ok, storageFull, type Result } from '../result'
 import type { ImportRow } from './bills'
 
 export const PICK_PATH = '请选择归属溪线'
@@ -21,16 +23,42 @@ export interface Imported {
   pathId: string
 }
 
-// Undoes the categories this import added, so that a refused flows write leaves no trace.
-function takeBack(added: [FlowType, string][]): void {
-  for (const [type, name] of added) removeCategory(type, name)
+// The category lists' text with the names added, keeping members this version does not know.
+function categoriesText(lists: { income: string[]; expense: string[] }): string {
+  let raw: unknown
+  try {
+    raw = JSON.parse(getItem(CATEGORY_KEY) || 'null')
+  } catch {
+    raw = null
+  }
+  return JSON.stringify({ ...(isRecord(raw) ? raw : {}), income: lists.income, expense: lists.expense })
 }
 
 /**
  * Stores the rows under the chosen path (rows of our own table whose path is one of the active
  * paths by name go back to that path). Newest first in the stored order, one flows change.
  */
-export function importRows(rows: readonly ImportRow[], path: ChosenPath | null): Result<Imported> {
+export async function importRows(
+  rows: readonly ImportRow[],
+  path: ChosenPath | null,
+): Promise<Result<Imported>> {
+  const prepared = prepareImport(rows, path)
+  if (!prepared.ok) return prepared
+  // One batch: the flows and the categories are on the device together, or neither is, and a
+  // refusal is known here instead of after the screen has said they were imported.
+  try {
+    await setItems(prepared.batch)
+  } catch {
+    return storageFull()
+  }
+  emitDataChange('flow')
+  return ok(prepared.imported)
+}
+
+function prepareImport(
+  rows: readonly ImportRow[],
+  path: ChosenPath | null,
+): Result<{ batch: BatchEntry[]; imported: Imported }> {
   return guard(() => {
     const pathId = path?.id.trim() ?? ''
     const pathName = path?.name.trim() ?? ''
@@ -44,17 +72,14 @@ export function importRows(rows: readonly ImportRow[], path: ChosenPath | null):
 
     const cats = listCategories()
     if (!cats.ok) return storageFull()
+    const lists = { income: cats.income.slice(), expense: cats.expense.slice() }
     const known = { income: new Set(cats.income), expense: new Set(cats.expense) }
-    const added: [FlowType, string][] = []
+    let added = false
     for (const row of rows) {
       if (known[row.type].has(row.category)) continue
-      const res = addCategory(row.type, row.category)
-      if (!res.ok) {
-        takeBack(added)
-        return res.reason === STORAGE_FULL_REASON ? storageFull() : fail(res.reason)
-      }
       known[row.type].add(row.category)
-      added.push([row.type, row.category])
+      lists[row.type].push(row.category)
+      added = true
     }
 
     const flows: FlowAddition[] = rows.map((row) => {
@@ -73,17 +98,19 @@ export function importRows(rows: readonly ImportRow[], path: ChosenPath | null):
       if (row.minutes !== undefined) flow.minutes = row.minutes
       return flow
     })
-    const res = addFlows(flows)
-    if (!res.ok) {
-      takeBack(added)
-      return res
-    }
+    const next = flowsDocumentWith(flows)
+    if (!next.ok) return next
+    const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
+    if (added) batch.push([CATEGORY_KEY, categoriesText(lists)])
     let newest = 0
     for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
     return ok({
-      count: res.count,
-      month: rows[newest].date.slice(0, 7),
-      pathId: flows[newest].pathId ?? pathId,
+      batch,
+      imported: {
+        count: next.ids.length,
+        month: rows[newest].date.slice(0, 7),
+        pathId: flows[newest].pathId ?? pathId,
+      },
     })
   })
 }

@@ -225,9 +225,12 @@ describe('importing', () => {
   it('writes every row in one write, newest first, and a second import finds them all', async () => {
     const first = await previewOf('alipay-gbk.csv')
     const writes = vi.spyOn(backend, 'setItem')
-    const res = importRows(first.rows, PATH)
+    const batches = vi.spyOn(backend, 'setItems')
+    const res = await importRows(first.rows, PATH)
     expect(res).toEqual({ ok: true, count: 4, month: '2026-12', pathId: 'p_shop' })
-    expect(writes.mock.calls.filter(([key]) => key === FLOW_KEY)).toHaveLength(1)
+    // one batch, which the device takes whole or refuses
+    expect(writes.mock.calls.filter(([key]) => key === FLOW_KEY)).toHaveLength(0)
+    expect(batches.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([[FLOW_KEY]])
     expect(changes).toEqual(['flow'])
     expect(stored().map((f) => [f.date, f.title, f.pathName, f.category])).toEqual([
       ['2026-12-16', '旧书转让', '闲鱼', '其他'],
@@ -242,7 +245,7 @@ describe('importing', () => {
     expect(again.duplicates).toBe(4)
   })
 
-  it('keeps two rows with one blanked order number apart, within a file and across imports', () => {
+  it('keeps two rows with one blanked order number apart, within a file and across imports', async () => {
     const sheet = findSheet([
       ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'],
       ['2026-12-01 10:00:00', 'A', '一', '收入', '5', '交易成功', 'xxxx'],
@@ -251,18 +254,18 @@ describe('importing', () => {
     ])!
     const first = buildPreview(sheet, storedMarks())
     expect(first.rows).toHaveLength(3)
-    expect(importRows(first.rows.slice(2), PATH).ok).toBe(true)
+    expect((await importRows(first.rows.slice(2), PATH)).ok).toBe(true)
     const again = buildPreview(sheet, storedMarks())
     expect([again.rows.length, again.duplicates]).toEqual([1, 2])
   })
 
-  it('adds the category a row names when the list lacks it', () => {
+  it('adds the category a row names when the list lacks it', async () => {
     backend.data.set(CATEGORY_KEY, JSON.stringify({ income: ['出售'], expense: ['快递'] }))
     const sheet = findSheet([
       ['日期', '金额', '说明'],
       ['2026-12-01', '-5', 'a'],
     ])!
-    expect(importRows(buildPreview(sheet, storedMarks()).rows, PATH).ok).toBe(true)
+    expect((await importRows(buildPreview(sheet, storedMarks()).rows, PATH)).ok).toBe(true)
     expect(listCategories('expense')).toEqual({ ok: true, list: ['快递', '其他'] })
     expect(listCategories('income')).toEqual({ ok: true, list: ['出售'] })
   })
@@ -271,22 +274,24 @@ describe('importing', () => {
     backend.data.set(CATEGORY_KEY, JSON.stringify({ income: ['出售'], expense: ['快递'] }))
     const before = new Map(backend.data)
     const { rows } = await previewOf('wechat.csv')
-    expect(importRows(rows, null)).toEqual({ ok: false, reason: '请选择归属溪线' })
-    expect(importRows(rows, { id: ' ', name: '' })).toEqual({ ok: false, reason: '请选择归属溪线' })
+    expect(await importRows(rows, null)).toEqual({ ok: false, reason: '请选择归属溪线' })
+    expect(await importRows(rows, { id: ' ', name: '' })).toEqual({ ok: false, reason: '请选择归属溪线' })
     // the categories take writes, the flows do not: the added category goes again
     const setItem = backend.setItem.bind(backend)
     vi.spyOn(backend, 'setItem').mockImplementation((key, value) => {
       if (key === FLOW_KEY) throw new Error('quota')
       setItem(key, value)
     })
-    expect(importRows(rows, PATH)).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    // the device refuses the batch after it was handed over, as a full disk does
+    vi.spyOn(backend, 'setItems').mockRejectedValue(new DOMException('full', 'QuotaExceededError'))
+    expect(await importRows(rows, PATH)).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
     expect(backend.data).toEqual(before)
     expect(changes).toEqual([])
   })
 
   it('stores a formula title as text, and the export guards it', async () => {
     const { rows } = await previewOf('wechat.csv')
-    expect(importRows(rows, PATH).ok).toBe(true)
+    expect((await importRows(rows, PATH)).ok).toBe(true)
     expect(stored().find((f) => f.amount === 28.16)?.title).toBe('=1+1')
     const csv = exportFlowsCsv('all')
     expect(csv.ok && csv.text).toContain(",'=1+1,")
@@ -366,7 +371,7 @@ describe('round trip through our own table', () => {
     backend.data.set(FLOW_KEY, JSON.stringify({ seed: 1, list: [], demosCleared: true }))
     const fresh = buildPreview(await sheetOf(file), storedMarks())
     // rows go back to the path they name; the chosen path takes the rest
-    expect(importRows(fresh.rows, { id: 'p_new', name: '新路' })).toMatchObject({ ok: true, count: 2 })
+    expect(await importRows(fresh.rows, { id: 'p_new', name: '新路' })).toMatchObject({ ok: true, count: 2 })
     expect(flowsOf().map(fields)).toEqual(before.map(fields))
     // and the file imported once is known the next time
     expect(buildPreview(await sheetOf(file), storedMarks()).duplicates).toBe(2)
