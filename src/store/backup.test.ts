@@ -354,6 +354,24 @@ describe('merging into this device', () => {
     expect(backend.data.get(AVATAR_KEY)).toBe('bWluZQ==')
   })
 
+  it('reads each document once: years of flows are not parsed again for the merge or the damage check', async () => {
+    const mine = doc([flow('f_1'), flow('f_2')])
+    const theirs = doc([flow('f_3'), flow('f_2', { updatedAt: at(28) })])
+    const backup = await openOk(await backupOf({ [FLOW_KEY]: theirs, [NOTE_KEY]: doc([{ id: 'n_9' }]) }))
+    backend.data.set(FLOW_KEY, mine)
+    backend.data.set(NOTE_KEY, doc([{ id: 'n_1' }]))
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      expect(await restoreBackup(backup, 'merge', NOW)).toEqual({ ok: true })
+      const parsed = (text: string) => parse.mock.calls.filter(([arg]) => arg === text).length
+      expect(parsed(mine)).toBe(1)
+      expect(parsed(theirs)).toBeLessThanOrEqual(1)
+    } finally {
+      parse.mockRestore()
+    }
+    expect(stored(FLOW_KEY).list.map((f: { id: string }) => f.id)).toEqual(['f_1', 'f_2', 'f_3'])
+  })
+
   it('into a device that only shows demos: the backup’s own records, and the demos stay away', async () => {
     await merge(
       {},

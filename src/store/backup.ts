@@ -452,6 +452,13 @@ function parseOr(text: string, fallback: unknown): unknown {
   }
 }
 
+/** As parseOr, through the parse its check just made: years of flows are parsed once, not again. Only looked at. */
+function storedOr(text: string, fallback: unknown): unknown {
+  if (text === '') return fallback
+  const value = parseStoredText(text)
+  return value === undefined ? fallback : value
+}
+
 function uniqueNames(...lists: unknown[]): string[] {
   const names = new Set<string>()
   for (const list of lists)
@@ -467,8 +474,8 @@ export function mergeText(entry: CarriedKey, deviceText: string, backupText: str
     case 'single':
       return deviceText
     case 'categories': {
-      const device = parseOr(deviceText, {}) as Record<string, unknown>
-      const backup = parseOr(backupText, {}) as Record<string, unknown>
+      const device = storedOr(deviceText, {}) as Record<string, unknown>
+      const backup = storedOr(backupText, {}) as Record<string, unknown>
       const merged = {
         ...device,
         income: uniqueNames(device.income, backup.income),
@@ -477,16 +484,13 @@ export function mergeText(entry: CarriedKey, deviceText: string, backupText: str
       return JSON.stringify(merged)
     }
     case 'array': {
-      const list = mergeRecords(
-        listOf(parseOr(deviceText, [])),
-        listOf(parseOr(backupText, [])),
-        isDemoRecord,
-      )
+      const device = listOf(storedOr(deviceText, []))
+      const list = mergeRecords(device, listOf(storedOr(backupText, [])), isDemoRecord)
       return JSON.stringify(list)
     }
     case 'records': {
-      const device = parseOr(deviceText, {}) as Record<string, unknown>
-      const backup = parseOr(backupText, {}) as Record<string, unknown>
+      const device = storedOr(deviceText, {}) as Record<string, unknown>
+      const backup = storedOr(backupText, {}) as Record<string, unknown>
       const list = mergeRecords(listOf(device), listOf(backup), demoTestOf(entry))
       return JSON.stringify({ ...device, seed: 1, list, demosCleared: device.demosCleared === true })
     }
@@ -499,7 +503,7 @@ export function mergeText(entry: CarriedKey, deviceText: string, backupText: str
  */
 function firstText(entry: CarriedKey, backupText: string): string {
   if (entry.merge === 'records') {
-    const backup = parseOr(backupText, {}) as Record<string, unknown>
+    const backup = storedOr(backupText, {}) as Record<string, unknown>
     const isDemo = demoTestOf(entry)
     return JSON.stringify({
       ...backup,
@@ -509,7 +513,7 @@ function firstText(entry: CarriedKey, backupText: string): string {
     })
   }
   if (entry.merge === 'array')
-    return JSON.stringify(listOf(parseOr(backupText, [])).filter((r) => !isDemoRecord(r)))
+    return JSON.stringify(listOf(storedOr(backupText, [])).filter((r) => !isDemoRecord(r)))
   return backupText
 }
 
@@ -531,18 +535,31 @@ function avatarOf(batch: readonly BatchEntry[]): { avatar?: string } {
 
 /** What a restore writes: for each key, its new text. Keys whose text stays as it is are left out. */
 export function restoreEntries(backup: CheckedBackup, mode: RestoreMode): Map<string, string> {
+  return planRestore(backup, mode).next
+}
+
+/**
+ * The new texts, and which of the keys they replace hold a text its store cannot read (copied
+ * aside first). Each device text is checked once, and a merge reads it through that same parse.
+ */
+function planRestore(backup: CheckedBackup, mode: RestoreMode) {
   const next = new Map<string, string>()
+  const damaged = new Set<string>()
   for (const entry of BACKUP_KEYS) {
     const backupText = backup.data.get(entry.key)
     if (backupText === undefined) continue
     const deviceText = getItem(entry.key)
+    let valid: boolean | undefined
+    const deviceValid = () => (valid ??= deviceText !== '' && entry.isValid(deviceText))
     let text: string
     if (mode === 'overwrite') text = backupText
-    else if (deviceText === '' || !entry.isValid(deviceText)) text = firstText(entry, backupText)
+    else if (!deviceValid()) text = firstText(entry, backupText)
     else text = mergeText(entry, deviceText, backupText)
-    if (text !== deviceText) next.set(entry.key, text)
+    if (text === deviceText) continue
+    next.set(entry.key, text)
+    if (deviceText !== '' && !deviceValid()) damaged.add(entry.key)
   }
-  return next
+  return { next, damaged }
 }
 
 /**
@@ -557,16 +574,14 @@ export async function restoreBackup(
 ): Promise<Restored> {
   let batch: BatchEntry[]
   try {
-    const next = restoreEntries(backup, mode)
+    const { next, damaged } = planRestore(backup, mode)
     const before: Record<string, string | null> = {}
     const kept: BatchEntry[] = []
     for (const key of next.keys()) {
       const text = getItem(key)
       before[key] = text === '' ? null : text
       // a damaged text is copied aside before it is replaced, as the stores do, and never over an earlier copy
-      const entry = BACKUP_KEYS.find((k) => k.key === key)
-      if (text !== '' && entry && !entry.isValid(text) && getItem(key + BROKEN_SUFFIX) === '')
-        kept.push([key + BROKEN_SUFFIX, text])
+      if (damaged.has(key) && getItem(key + BROKEN_SUFFIX) === '') kept.push([key + BROKEN_SUFFIX, text])
     }
     batch = [...next, ...kept]
     batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before })])
