@@ -199,8 +199,11 @@ const orEmpty = (cell: string) => (cell === '/' ? '' : cell)
 const isRecordRow = (row: string[]) => nonEmpty(row) >= 3 && !/^-{3,}/.test(row[0] ?? '')
 
 function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[]) => RowOutcome {
-  const time = findColumn(header, '交易时间', '付款时间', '交易创建时间')
-  const timeCol = time >= 0 ? time : findColumnLike(header, /时间/)
+  // Older Alipay bills leave 付款时间 empty on some rows: the next time column serves then.
+  const times = ['交易时间', '交易创建时间', '付款时间']
+    .map((name) => findColumn(header, name))
+    .filter((at) => at >= 0)
+  if (times.length === 0) times.push(findColumnLike(header, /时间/))
   const io = findColumn(header, '收/支')
   const amountCol = findColumn(header, '金额', '金额(元)', '金额（元）')
   const amountAt = amountCol >= 0 ? amountCol : findColumnLike(header, /^金额/)
@@ -216,7 +219,8 @@ function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[])
     if (inOut !== '收入' && inOut !== '支出') return { skip: SKIP.neutral }
     const state = orEmpty(cellAt(row, status))
     if (skipped.includes(state)) return { skip: state }
-    const when = cellAt(row, timeCol)
+    let when = ''
+    for (let i = 0; i < times.length && when === ''; i++) when = cellAt(row, times[i])
     const day = parseDate(when)
     if (!day) return { skip: SKIP.date }
     const raw = parseAmount(cellAt(row, amountAt))

@@ -19,6 +19,8 @@ export function cleanCell(value: unknown): string {
 const PLAIN_NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
 const GROUPED = /^[+-]?\d{1,3}(,\d{3})+(\.\d+)?$/
 const DECIMAL_COMMA = /^[+-]?\d+,\d{1,2}$/
+// "1.234,50", as tables with ";" between cells write a thousand
+const DOT_GROUPED = /^[+-]?\d{1,3}(\.\d{3})+,\d+$/
 
 /**
  * The signed amount a cell writes, or null when it is not an amount. Takes "¥"/"￥"/"元",
@@ -36,6 +38,7 @@ export function parseAmount(value: unknown): number | null {
   if (/^[+-]?[¥￥]/.test(text)) text = text.replace(/[¥￥]/, '')
   if (GROUPED.test(text)) text = text.replace(/,/g, '')
   else if (DECIMAL_COMMA.test(text)) text = text.replace(',', '.')
+  else if (DOT_GROUPED.test(text)) text = text.replace(/\./g, '').replace(',', '.')
   if (!PLAIN_NUMBER.test(text)) return null
   const n = Number(text)
   return Number.isFinite(n) ? n : null

@@ -54,6 +54,24 @@ describe('reading a file', () => {
     expect(decodeText(new TextEncoder().encode('金额'))).toBe('金额')
     // 支付宝 in GBK
     expect(decodeText(new Uint8Array([0xd6, 0xa7, 0xb8, 0xb6, 0xb1, 0xa6]))).toBe('支付宝')
+    // 金额, as Excel's "Unicode text" writes it: UTF-16 with its mark, either byte order
+    expect(decodeText(new Uint8Array([0xff, 0xfe, 0xd1, 0x91, 0x9d, 0x98]))).toBe('金额')
+    expect(decodeText(new Uint8Array([0xfe, 0xff, 0x91, 0xd1, 0x98, 0x9d]))).toBe('金额')
+  })
+
+  it('keeps the rows after a cell that opens a quote it never closes', async () => {
+    const text = [
+      '交易时间,商品说明,收/支,金额,交易状态,交易订单号,',
+      '2026-12-16 10:00:00,"双11"特惠 耳机,支出,20,交易成功,123\t,',
+      '2026-12-15 10:00:00,"书, 两本",支出,30,交易成功,124\t,',
+      '2026-12-14 10:00:00,笔,支出,5,交易成功,125\t,',
+    ].join('\r\n')
+    const sheet = await sheetOf(picked(text))
+    expect(sheet.rows.map((row) => [row[1], row[3]])).toEqual([
+      ['"双11"特惠 耳机', '20'],
+      ['书, 两本', '30'],
+      ['笔', '5'],
+    ])
   })
 
   it.each<[string, () => PickedFile, string]>([
@@ -127,6 +145,17 @@ describe('recognising the source', () => {
     expect(sheet?.kind).toBe('alipay')
     const preview = buildPreview(sheet!, { ids: new Set(), keys: new Set() })
     expect(preview.rows).toMatchObject([{ date: '2026-12-01', amount: 15, title: '旧书', type: 'income' }])
+  })
+
+  it('takes an older Alipay row whose 付款时间 is empty by its 交易创建时间', () => {
+    const sheet = findSheet([
+      ['交易号', '交易创建时间', '付款时间', '商品名称', '金额（元）', '收/支', '交易状态'],
+      ['1', '2026-12-01 10:00:00', '', '转账', '15.00', '收入', '交易成功'],
+      ['2', '', '2026-12-02 10:00:00', '稿费', '20.00', '收入', '交易成功'],
+    ])!
+    const preview = buildPreview(sheet, { ids: new Set(), keys: new Set() })
+    expect(preview.skipped).toEqual([])
+    expect(preview.rows.map((r) => r.date)).toEqual(['2026-12-02', '2026-12-01'])
   })
 })
 

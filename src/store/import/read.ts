@@ -35,15 +35,24 @@ function startsWith(bytes: Uint8Array, magic: number[]): boolean {
 /** UTF-8 (with or without its byte-order mark), else GB18030; null for what is no text at all. */
 export function decodeText(bytes: Uint8Array): string | null {
   let text: string
-  try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)
-  } catch {
+  // Excel's "Unicode text" is UTF-16 with its byte-order mark
+  const utf16 =
+    bytes[0] === 0xff && bytes[1] === 0xfe
+      ? 'utf-16le'
+      : bytes[0] === 0xfe && bytes[1] === 0xff
+        ? 'utf-16be'
+        : ''
+  if (utf16) text = new TextDecoder(utf16).decode(bytes)
+  else
     try {
-      text = new TextDecoder('gb18030').decode(bytes)
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)
     } catch {
-      return null
+      try {
+        text = new TextDecoder('gb18030').decode(bytes)
+      } catch {
+        return null
+      }
     }
-  }
   // Control characters other than tab and line ends do not occur in a table written as text.
   // A file that is no text shows it in its first pages; the rest need not be scanned.
   const head = text.length > ODD_SCAN ? text.slice(0, ODD_SCAN) : text
@@ -84,11 +93,28 @@ export function guessDelimiter(text: string): string {
 }
 
 export function parseCsv(text: string): Table {
-  const parsed = Papa.parse<string[]>(text.replace(/^\ufeff/, ''), {
-    delimiter: guessDelimiter(text),
-    skipEmptyLines: 'greedy',
-  })
+  const body = text.replace(/^\ufeff/, '')
+  const delimiter = guessDelimiter(text)
+  const parsed = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: 'greedy' })
+  // Wallets write cells unquoted, so an item named "双11"特惠 opens a quote that never closes
+  // and the parser takes every later line into that one cell. Then each line is read on its own:
+  // a line whose quotes pair up as quoting, any other split at the delimiter as it stands.
+  if (parsed.errors.some((e) => e.type === 'Quotes')) return lineByLine(body, delimiter)
   return parsed.data.filter((row) => Array.isArray(row))
+}
+
+function lineByLine(text: string, delimiter: string): Table {
+  const table: Table = []
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === '') continue
+    if (line.indexOf('"') === -1) {
+      table.push(line.split(delimiter))
+      continue
+    }
+    const one = Papa.parse<string[]>(line, { delimiter })
+    table.push(one.errors.length === 0 && one.data.length === 1 ? one.data[0] : line.split(delimiter))
+  }
+  return table
 }
 
 export async function readTable(file: PickedFile): Promise<Result<{ table: Table }>> {
