@@ -347,6 +347,8 @@ export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mappin
     }
     rows.push(outcome)
   }
+  // Our own table lists the oldest first: turned round, one day's flows keep their stored order.
+  if (sheet.kind === 'tandrel') rows.reverse()
   // Sorted by text: stable, so rows of one moment keep the file's order. Wallets list the
   // newest first already, which one pass finds.
   let sorted = true

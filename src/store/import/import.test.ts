@@ -405,4 +405,32 @@ describe('round trip through our own table', () => {
     // and the file imported once is known the next time
     expect(buildPreview(await sheetOf(file), storedMarks()).duplicates).toBe(2)
   })
+
+  it('keeps the order of flows of one day, which the file lists oldest first', async () => {
+    const flow = (id: string, title: string, date: string) => ({
+      id,
+      type: 'income',
+      amount: 1,
+      category: '出售',
+      pathId: 'p_shop',
+      pathName: '闲鱼',
+      title,
+      note: '',
+      date,
+      isDemo: false,
+    })
+    const list = [
+      flow('f_3', '晚上', '2026-12-03'),
+      flow('f_2', '中午', '2026-12-03'),
+      flow('f_1', '早上', '2026-12-03'),
+    ]
+    backend.data.set(FLOW_KEY, JSON.stringify({ seed: 1, demosCleared: true, list }))
+    const csv = exportFlowsCsv('all')
+    if (!csv.ok) throw new Error('export failed')
+    backend.data.set(FLOW_KEY, JSON.stringify({ seed: 1, list: [], demosCleared: true }))
+    const fresh = buildPreview(await sheetOf(picked(csv.text)), storedMarks())
+    expect(fresh.rows.map((r) => r.title)).toEqual(['晚上', '中午', '早上'])
+    await importRows(fresh.rows, PATH)
+    expect(flowsOf().map((f) => f.title)).toEqual(['晚上', '中午', '早上'])
+  })
 })
