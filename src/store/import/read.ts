@@ -107,14 +107,45 @@ function lineByLine(text: string, delimiter: string): Table {
   const table: Table = []
   for (const line of text.split(/\r?\n/)) {
     if (line.trim() === '') continue
-    if (line.indexOf('"') === -1) {
-      table.push(line.split(delimiter))
-      continue
-    }
-    const one = Papa.parse<string[]>(line, { delimiter })
-    table.push(one.errors.length === 0 && one.data.length === 1 ? one.data[0] : line.split(delimiter))
+    table.push(line.indexOf('"') === -1 ? line.split(delimiter) : looseCells(line, delimiter))
   }
   return table
+}
+
+// One line's cells: a cell quoted from its start to a quote that ends it (before the delimiter,
+// spaces or tabs aside) is read as quoted; any other quote is a character of its cell.
+function looseCells(line: string, delimiter: string): string[] {
+  const cells: string[] = []
+  let at = 0
+  for (;;) {
+    let cell: string | null = null
+    if (line[at] === '"') {
+      let end = at + 1
+      for (;;) {
+        end = line.indexOf('"', end)
+        if (end === -1) break
+        if (line[end + 1] === '"') {
+          end += 2
+          continue
+        }
+        let after = end + 1
+        while (line[after] === ' ' || line[after] === '\t') after++
+        if (after === line.length || line.startsWith(delimiter, after)) {
+          cell = line.slice(at + 1, end).replace(/""/g, '"')
+          at = after
+        }
+        break
+      }
+    }
+    if (cell === null) {
+      const next = line.indexOf(delimiter, at)
+      cell = line.slice(at, next === -1 ? line.length : next)
+      at = next === -1 ? line.length : next
+    }
+    cells.push(cell)
+    if (at >= line.length) return cells
+    at += delimiter.length
+  }
 }
 
 export async function readTable(file: PickedFile): Promise<Result<{ table: Table }>> {
