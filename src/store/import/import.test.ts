@@ -5,7 +5,7 @@ import { xlsxOf } from '../../../e2e/fixtures/bills/make.mjs'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { off, on } from '../bus'
-import { FLOW_KEY, listFlows, type Flow } from '../flows'
+import { FLOW_KEY, listFlows, saveFlow, type Flow } from '../flows'
 import { CATEGORY_KEY, listCategories } from '../categories'
 import { PATH_KEY } from '../paths'
 import { STORAGE_FULL_REASON } from '../result'
@@ -276,6 +276,26 @@ describe('importing', () => {
     const again = await previewOf('alipay-gbk.csv')
     expect(again.rows).toEqual([])
     expect(again.duplicates).toBe(4)
+  })
+
+  it('keeps the imported flows through saves made before and after it', async () => {
+    const form = {
+      type: 'income',
+      amount: '5',
+      category: '出售',
+      pathId: 'p_shop',
+      pathName: '闲鱼',
+      note: '',
+    }
+    expect(saveFlow({ ...form, date: '2026-12-18', title: '之前' }).ok).toBe(true)
+    const { rows } = await previewOf('alipay-gbk.csv')
+    expect((await importRows(rows, PATH)).ok).toBe(true)
+    expect(saveFlow({ ...form, date: '2026-12-19', title: '之后' }).ok).toBe(true)
+    const titles = stored().map((f) => f.title)
+    expect(titles).toEqual(['之后', ...rows.map((r) => r.title), '之前'])
+    // what a later start reads from the device
+    const text = backend.data.get(FLOW_KEY) ?? ''
+    expect((JSON.parse(text) as { list: Flow[] }).list.map((f) => f.title)).toEqual(titles)
   })
 
   it('keeps two rows with one blanked order number apart, within a file and across imports', async () => {
