@@ -15,6 +15,7 @@ import {
   photoFromBase64,
   photoSrc,
   saveSheep,
+  shedLabel,
   sniffPictureType,
   sortByEntryDate,
   newRecordDate,
@@ -52,6 +53,15 @@ describe('labels', () => {
     [undefined, '未知'],
   ])('getHealthLabel(%j) is %s', (status, label) => {
     expect(getHealthLabel(status)).toBe(label)
+  })
+
+  it.each([
+    ['3', '3号'],
+    [' 3 ', '3号'],
+    ['', '未记录'],
+    ['   ', '未记录'],
+  ])('a shed of %j shows as %s', (shed, label) => {
+    expect(shedLabel(shed, '号')).toBe(label)
   })
 })
 

@@ -107,6 +107,12 @@ export function emptyForm(): SheepForm {
 
 // ---- labels ----
 
+/** The shed as a card shows it: "3号", or "未记录" when none (or only blanks) was kept. */
+export function shedLabel(shedNo: string, suffix = ''): string {
+  const shed = shedNo.trim()
+  return shed ? shed + suffix : '未记录'
+}
+
 export function getHealthLabel(status: unknown): string {
   return HEALTH_OPTIONS.find((option) => option.value === status)?.display ?? '未知'
 }
@@ -363,11 +369,11 @@ async function writeDocument(list: unknown[], previous: string): Promise<boolean
 }
 
 // The ear tag is the sheep's visible identity and is searched for: blanks typed around it (or
-// around the weight) are no part of it.
+// around the weight or the shed) are no part of it.
 function fieldsOf(form: SheepForm): Raw {
   const { id: _id, ...rest } = form
   void _id
-  return { ...rest, earTag: form.earTag.trim(), weight: form.weight.trim() }
+  return { ...rest, earTag: form.earTag.trim(), weight: form.weight.trim(), shedNo: form.shedNo.trim() }
 }
 
 /**
