@@ -211,6 +211,8 @@ function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[])
   const item = findColumn(header, '商品说明', '商品', '商品名称')
   const status = findColumn(header, '交易状态', '当前状态')
   const order = findColumn(header, '交易订单号', '交易单号', '交易号')
+  // older Alipay bills keep a part refund in a column of its own, the state still 交易成功
+  const refunded = findColumn(header, '成功退款（元）', '成功退款(元)', '成功退款')
   const label = kind === 'alipay' ? '支付宝' : '微信'
   const skipped = kind === 'alipay' ? ['交易关闭', '退款成功'] : ['已全额退款']
   return (row) => {
@@ -231,7 +233,12 @@ function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[])
     const title = cut(orEmpty(cellAt(row, item)) || counterpart, TITLE_MAX)
     const type: FlowType = inOut === '收入' ? 'income' : 'expense'
     // A part refund keeps the file's amount; the note says what happened.
-    const refund = state.includes('退款') ? ` · ${state}` : ''
+    const back = parseAmount(cellAt(row, refunded))
+    const refund = state.includes('退款')
+      ? ` · ${state}`
+      : back !== null && back > 0
+        ? ` · 已退款 ${decimalText(roundMoney(back))} 元`
+        : ''
     const note = cut(`${label}${counterpart ? ` · ${counterpart}` : ''}${refund}`, NOTE_MAX)
     const orderCell = cellAt(row, order)
     const number = /\s/.test(orderCell) ? orderCell.replace(/\s/g, '') : orderCell

@@ -151,6 +151,19 @@ describe('recognising the source', () => {
     expect(preview.rows).toMatchObject([{ date: '2026-12-01', amount: 15, title: '旧书', type: 'income' }])
   })
 
+  it('notes the part refund an older Alipay bill keeps in 成功退款（元）', () => {
+    const sheet = findSheet([
+      ['交易创建时间', '交易对方', '商品名称', '金额（元）', '收/支', '交易状态', '成功退款（元）'],
+      ['2026-12-01 10:00:00', '店铺', '耳机', '59.00', '支出', '交易成功', '20.00'],
+      ['2026-12-02 10:00:00', '店铺', '书', '30.00', '支出', '交易成功', '0.00'],
+    ])!
+    const preview = buildPreview(sheet, { ids: new Set(), keys: new Set() })
+    expect(preview.rows.map((r) => [r.amount, r.note])).toEqual([
+      [30, '支付宝 · 店铺'],
+      [59, '支付宝 · 店铺 · 已退款 20 元'],
+    ])
+  })
+
   it('takes an older Alipay row whose 付款时间 is empty by its 交易创建时间', () => {
     const sheet = findSheet([
       ['交易号', '交易创建时间', '付款时间', '商品名称', '金额（元）', '收/支', '交易状态'],
