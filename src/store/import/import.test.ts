@@ -118,6 +118,33 @@ describe('reading a file', () => {
     expect(read.ok && findSheet(read.table)).toBe(null)
   })
 
+  it('passes over a blank first sheet to the one that holds the bill', async () => {
+    const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main'
+    const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
+    const sheet = (rows: string) =>
+      strToU8(`<worksheet xmlns="${ns}"><sheetData>${rows}</sheetData></worksheet>`)
+    const book = zipSync({
+      'xl/workbook.xml': strToU8(
+        `<workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="说明" sheetId="1" r:id="rId7"/><sheet name="账单" sheetId="2" r:id="rId8"/></sheets></workbook>`,
+      ),
+      'xl/_rels/workbook.xml.rels': strToU8(
+        `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId8" Type="${rel}/worksheet" Target="/xl/worksheets/bill.xml"/><Relationship Id="rId7" Type="${rel}/worksheet" Target="worksheets/cover.xml"/></Relationships>`,
+      ),
+      'xl/worksheets/cover.xml': sheet(
+        '<row r="1"><c r="A1" t="inlineStr"><is><t>微信支付账单</t></is></c></row>',
+      ),
+      'xl/worksheets/bill.xml': sheet(
+        '<row r="1"><c r="A1" t="inlineStr"><is><t>日期</t></is></c><c r="B1" t="inlineStr"><is><t>金额</t></is></c></row>' +
+          '<row r="2"><c r="A2" s="1"><v>46372.5</v></c><c r="B2"><v>-28.16</v></c></row>',
+      ),
+    })
+    const read = await readTable(picked(book, 'bill.xlsx'))
+    expect(read.ok && read.table).toEqual([
+      ['日期', '金额'],
+      ['46372.5', '-28.16'],
+    ])
+  })
+
   it('reads the WeChat workbook as its CSV reads', async () => {
     const fromCsv = await sheetOf(picked(fixture('wechat.csv')))
     const fromXlsx = await sheetOf(picked(fixture('wechat.xlsx'), 'wechat.xlsx'))

@@ -57,28 +57,33 @@ function columnIndex(ref: string | null): number {
   return n - 1
 }
 
-function firstSheetPath(files: Record<string, Uint8Array>): string | null {
+// The sheets' parts in the workbook's tab order.
+function sheetPaths(files: Record<string, Uint8Array>): string[] {
   const workbook = parseXml(files['xl/workbook.xml'])
-  if (!workbook) return null
-  const sheet = elements(workbook, 'sheet')[0]
-  if (!sheet) return null
-  const relId =
-    sheet.getAttributeNS('http://schemas.openxmlformats.org/officeDocument/2006/relationships', 'id') ??
-    sheet.getAttribute('r:id')
+  if (!workbook) return []
   const rels = parseXml(files['xl/_rels/workbook.xml.rels'])
-  const target = rels
-    ? elements(rels, 'Relationship')
-        .find((r) => r.getAttribute('Id') === relId)
-        ?.getAttribute('Target')
-    : null
-  if (target) {
+  if (!rels) return []
+  const relations = elements(rels, 'Relationship')
+  const paths: string[] = []
+  for (const sheet of elements(workbook, 'sheet')) {
+    const relId =
+      sheet.getAttributeNS('http://schemas.openxmlformats.org/officeDocument/2006/relationships', 'id') ??
+      sheet.getAttribute('r:id')
+    const target = relations.find((r) => r.getAttribute('Id') === relId)?.getAttribute('Target')
+    if (!target) continue
     const path = target.startsWith('/') ? target.slice(1) : `xl/${target}`
-    if (files[path]) return path
+    if (files[path]) paths.push(path)
   }
-  return null
+  return paths
 }
 
-/** The first sheet's rows; null when the file is no workbook or has no sheet; 'too-big' over the limits. */
+// A sheet holds a table when some row has two cells or more filled.
+const holdsTable = (table: Table) => table.some((row) => row.filter((cell) => cell.trim() !== '').length >= 2)
+
+/**
+ * The rows of the first sheet that holds a table (a blank first sheet is passed over); null when
+ * the file is no workbook or has no sheet; 'too-big' over the limits.
+ */
 export function readWorkbook(bytes: Uint8Array): Table | null | 'too-big' {
   let unpacked = 0
   let files: Record<string, Uint8Array>
@@ -94,16 +99,32 @@ export function readWorkbook(bytes: Uint8Array): Table | null | 'too-big' {
   } catch (error) {
     return error instanceof RangeError ? 'too-big' : null
   }
-  const path = firstSheetPath(files)
-  if (!path) return null
-  const sheetText = new TextDecoder().decode(files[path])
-  // the rows are counted in the text, before the XML is parsed
-  if ((sheetText.match(ROW_TAG) ?? []).length > MAX_ROWS) return 'too-big'
-  const sheet = parseXml(files[path])
-  if (!sheet) return null
+  const paths = sheetPaths(files)
+  if (paths.length === 0) return null
+  let shared: string[] | null = null
+  let first: Table | null = null
+  for (const path of paths) {
+    const sheetText = new TextDecoder().decode(files[path])
+    // the rows are counted in the text, before the XML is parsed
+    if ((sheetText.match(ROW_TAG) ?? []).length > MAX_ROWS) return 'too-big'
+    const sheet = parseXml(files[path])
+    if (!sheet) {
+      if (first === null) return null
+      continue
+    }
+    if (shared === null) {
+      const sharedDoc = parseXml(files['xl/sharedStrings.xml'])
+      shared = sharedDoc ? elements(sharedDoc, 'si').map(stringOf) : []
+    }
+    const table = readSheet(sheet, shared)
+    if (holdsTable(table)) return table
+    first ??= table
+  }
+  return first
+}
+
+function readSheet(sheet: Document, shared: string[]): Table {
   const rows = elements(sheet, 'row')
-  const sharedDoc = parseXml(files['xl/sharedStrings.xml'])
-  const shared = sharedDoc ? elements(sharedDoc, 'si').map(stringOf) : []
   const table: Table = []
   for (const row of rows) {
     const cells: string[] = []
