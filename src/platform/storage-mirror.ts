@@ -48,6 +48,26 @@ interface Announcement {
   key: string
   value: string | null
   onDisk?: boolean
+  /**
+   * With onDisk: how the new text differs from the one of the write stamped `prev` (null: a
+   * text no tab has written since either opened), so a tab holding that text takes the change
+   * at once. A tab that cannot (or a version that does not know of changes) reads the disk.
+   */
+  change?: ChangeNote
+  prev?: Stamp | null
+}
+
+/** A change as it travels: the length of the text it was made on, and what it does to it. */
+interface ChangeNote extends TextChange {
+  base: number
+}
+
+/** An insertion the app made on a key while another tab's text of it was still being read. */
+interface Held {
+  change: TextChange
+  /** The text before the insertion point, and the unit after it, as they were when it was made. */
+  before: string
+  next: string
 }
 
 /** Values up to this many UTF-16 units travel inside the announcement. */
@@ -75,6 +95,41 @@ function isAnnouncement(data: unknown): data is Announcement {
     (typeof a.value === 'string' || a.value === null) &&
     (a.onDisk === undefined || typeof a.onDisk === 'boolean')
   )
+}
+
+function isChangeNote(value: unknown): value is ChangeNote {
+  if (typeof value !== 'object' || value === null) return false
+  const c = value as Record<string, unknown>
+  return (
+    Number.isInteger(c.base) &&
+    Number.isInteger(c.at) &&
+    Number.isInteger(c.removed) &&
+    typeof c.inserted === 'string'
+  )
+}
+
+function isStampOrNull(value: unknown): value is Stamp | null {
+  if (value === null) return true
+  if (typeof value !== 'object') return false
+  const s = value as Record<string, unknown>
+  return typeof s.tab === 'string' && typeof s.clock === 'number'
+}
+
+/** Two stamps name the same write; neither tab having written the key since it opened counts as one. */
+function sameWrite(a: Stamp | undefined, b: Stamp | null | undefined): boolean {
+  if (!a || !b) return !a && !b
+  return a.tab === b.tab && a.clock === b.clock
+}
+
+/** Whether the change turns `before` into `value` as far as lengths and bounds tell. */
+function describes(before: string, value: string, change: TextChange): boolean {
+  return fits(before, change) && value.length === before.length - change.removed + change.inserted.length
+}
+
+/** Whether a held insertion can be made on this text: the same text before it, the same unit after it. */
+function fitsAround(text: string, held: Held): boolean {
+  const { at } = held.change
+  return text.length >= at && text.startsWith(held.before) && text.charAt(at) === held.next
 }
 
 function isBatchAnnouncement(data: unknown): data is BatchAnnouncement {
@@ -146,6 +201,17 @@ export class IdbMirror implements StorageBackend {
   private readonly logged = new Map<string, number>()
   private foldTimer: ReturnType<typeof setTimeout> | undefined
   private folding: Promise<void> | null = null
+  /**
+   * Keys another tab has written whose new text this tab is still reading from the disk, with
+   * the stamp of that write. Until it is here, the mirror holds the older text.
+   */
+  private readonly reading = new Map<string, Stamp>()
+  /**
+   * Insertions the app made meanwhile on such a key, in order. They are not written yet: built
+   * on the older text, they would replace the other tab's write. Once the text is read they are
+   * made again on it.
+   */
+  private readonly held = new Map<string, Held[]>()
 
   private constructor(
     private readonly factory: IDBFactory,
@@ -170,7 +236,7 @@ export class IdbMirror implements StorageBackend {
       throw error
     }
     mirror.loading = false
-    for (const announcement of mirror.early.splice(0)) mirror.receive(announcement)
+    for (const announcement of mirror.early.splice(0)) mirror.receive(announcement, true)
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', mirror.onVisibility)
     if (typeof addEventListener === 'function') addEventListener('online', mirror.retryNow)
     return mirror
@@ -186,21 +252,91 @@ export class IdbMirror implements StorageBackend {
    */
   setItem(key: string, value: string, change?: TextChange): void {
     const before = this.data.get(key)
-    this.data.set(key, value)
-    this.lastApp.set(key, ++this.appSeq)
-    this.announce(key, value)
-    if (change && before !== undefined && this.canLog(key, before, value, change)) {
-      this.persistChange(key, { key, base: before.length, ...change })
-    } else {
-      this.persist(key, true)
-    }
+    if (this.reading.has(key) && this.hold(key, before, value, change)) return
+    this.write(key, value, before, change)
   }
 
   removeItem(key: string): void {
     this.data.delete(key)
     this.lastApp.set(key, ++this.appSeq)
+    // Written whole (or removed) here, the key is this tab's: the text being read is older.
+    this.reading.delete(key)
+    this.held.delete(key)
     this.announce(key, null)
     this.persist(key, true)
+  }
+
+  private write(key: string, value: string, before: string | undefined, change?: TextChange): void {
+    this.data.set(key, value)
+    this.lastApp.set(key, ++this.appSeq)
+    // A whole text written over a key being read is newer than the other tab's: it wins, as any later write.
+    this.reading.delete(key)
+    this.held.delete(key)
+    const described =
+      change !== undefined && before !== undefined && describes(before, value, change) ? change : undefined
+    const prev = this.stamps.get(key)
+    this.announce(key, value, described && { base: (before as string).length, ...described }, prev)
+    if (described && this.canLog(key, before as string, value, described)) {
+      this.persistChange(key, { key, base: (before as string).length, ...described })
+    } else {
+      this.persist(key, true)
+    }
+  }
+
+  /**
+   * An insertion made on a key whose newer text is still being read from the disk: the mirror
+   * shows it at once, and it is written once it has been made again on that text. False when
+   * it is no insertion, and the write goes ahead whole.
+   */
+  private hold(key: string, before: string | undefined, value: string, change?: TextChange): boolean {
+    if (
+      change === undefined ||
+      before === undefined ||
+      change.removed !== 0 ||
+      !describes(before, value, change)
+    )
+      return false
+    if (import.meta.env?.DEV && applyChange(before, change) !== value) {
+      throw new Error(`storage: the change given for ${key} does not make the text given`)
+    }
+    const list = this.held.get(key) ?? []
+    list.push({ change, before: before.slice(0, change.at), next: before.charAt(change.at) })
+    this.held.set(key, list)
+    this.data.set(key, value)
+    this.lastApp.set(key, ++this.appSeq)
+    return true
+  }
+
+  /**
+   * Takes another tab's text of the key, and makes the insertions held for it again on that
+   * text, each where the text around it is as it was; they are written and told as any write.
+   * When one no longer fits, this tab's own text is written whole instead: the later write
+   * wins, as between any two tabs.
+   */
+  private take(key: string, value: string | undefined): void {
+    this.reading.delete(key)
+    const held = this.held.get(key)
+    this.held.delete(key)
+    const mine = this.data.get(key)
+    if (value === undefined) this.data.delete(key)
+    else this.data.set(key, value)
+    if (!held) return
+    const steps: [before: string, after: string, change: TextChange][] = []
+    let text = value
+    for (const h of held) {
+      if (text === undefined || !fitsAround(text, h)) {
+        text = undefined
+        break
+      }
+      const next = applyChange(text, h.change)
+      steps.push([text, next, h.change])
+      text = next
+    }
+    if (text !== undefined) {
+      for (const [before, after, change] of steps) this.write(key, after, before, change)
+      return
+    }
+    if (mine !== undefined) this.write(key, mine, undefined)
   }
 
   /**
@@ -323,6 +459,8 @@ export class IdbMirror implements StorageBackend {
       if (value === null) this.data.delete(key)
       else this.data.set(key, value)
       this.stamps.set(key, stamp)
+      this.reading.delete(key)
+      this.held.delete(key)
       told.push(
         value !== null && value.length > ANNOUNCE_INLINE_MAX
           ? { key, value: null, onDisk: true }
@@ -343,14 +481,16 @@ export class IdbMirror implements StorageBackend {
     }
   }
 
-  private announce(key: string, value: string | null): void {
+  private announce(key: string, value: string | null, change?: ChangeNote, prev?: Stamp): void {
     this.clock = Math.max(this.clock + 1, Date.now())
     this.stamps.set(key, { tab: this.tab, clock: this.clock })
     if (!this.channel) return
     try {
       const announcement: Announcement =
         value !== null && value.length > ANNOUNCE_INLINE_MAX
-          ? { tab: this.tab, clock: this.clock, key, value: null, onDisk: true }
+          ? change
+            ? { tab: this.tab, clock: this.clock, key, value: null, onDisk: true, change, prev: prev ?? null }
+            : { tab: this.tab, clock: this.clock, key, value: null, onDisk: true }
           : { tab: this.tab, clock: this.clock, key, value }
       this.channel.postMessage(announcement)
     } catch {
@@ -358,7 +498,7 @@ export class IdbMirror implements StorageBackend {
     }
   }
 
-  private receive(data: unknown): void {
+  private receive(data: unknown, early = false): void {
     if (this.closed) return
     if (isBatchAnnouncement(data)) {
       if (data.tab === this.tab) return
@@ -371,25 +511,71 @@ export class IdbMirror implements StorageBackend {
       this.early.push(data)
       return
     }
+    const key = data.key
     this.clock = Math.max(this.clock, data.clock)
-    const local = this.stamps.get(data.key)
+    const local = this.stamps.get(key)
     // A broadcast that crossed a newer local write on its way must not undo it.
     if (local && isNewer(local, data)) return
     const stamp = { tab: data.tab, clock: data.clock }
-    this.stamps.set(data.key, stamp)
+    this.stamps.set(key, stamp)
     if (data.onDisk) {
-      void this.readStored(data.key).then((value) => {
-        // A newer write (ours or another tab's) arrived meanwhile: it wins.
-        if (value === null || this.closed || this.stamps.get(data.key) !== stamp) return
-        if (value === undefined) this.data.delete(data.key)
-        else this.data.set(data.key, value)
-        this.hooks.onExternalChange(data.key)
-      })
+      // The change alone, taken at once, when this tab holds the very text it was made on. Not
+      // for an announcement heard while the snapshot was read: that may already hold the change.
+      const change = isChangeNote(data.change) ? data.change : undefined
+      const current = this.data.get(key)
+      if (
+        change &&
+        !early &&
+        !this.reading.has(key) &&
+        isStampOrNull(data.prev ?? null) &&
+        sameWrite(local, data.prev) &&
+        current !== undefined &&
+        current.length === change.base &&
+        fits(current, change)
+      ) {
+        this.data.set(key, applyChange(current, change))
+        this.hooks.onExternalChange(key)
+        return
+      }
+      this.readBack(key, stamp)
       return
     }
-    if (data.value === null) this.data.delete(data.key)
-    else this.data.set(data.key, data.value)
-    this.hooks.onExternalChange(data.key)
+    this.take(key, data.value ?? undefined)
+    this.hooks.onExternalChange(key)
+  }
+
+  /** Reads the key's text another tab has written from the disk; the mirror holds the older one meanwhile. */
+  private readBack(key: string, stamp: Stamp): void {
+    this.reading.set(key, stamp)
+    const done = this.readStored(key).then((value) => {
+      // A newer write (ours or another tab's) arrived meanwhile: it wins.
+      if (this.closed || this.stamps.get(key) !== stamp) return
+      if (value === null) {
+        this.unreadable(key)
+        return
+      }
+      this.take(key, value)
+      this.hooks.onExternalChange(key)
+    })
+    this.track(done)
+  }
+
+  /**
+   * The other tab's text cannot be read: the mirror keeps its own, and what the app wrote on it
+   * meanwhile is written whole rather than left unwritten.
+   */
+  private unreadable(key: string): void {
+    this.reading.delete(key)
+    const held = this.held.get(key)
+    this.held.delete(key)
+    const mine = this.data.get(key)
+    if (held && mine !== undefined) this.write(key, mine, undefined)
+  }
+
+  private track(work: Promise<void>): void {
+    const settled = work.catch(() => {})
+    this.inflight.add(settled)
+    void settled.then(() => this.inflight.delete(settled))
   }
 
   /** Takes another tab's batch whole: the keys that travelled on disk are read in one transaction first. */
@@ -407,9 +593,7 @@ export class IdbMirror implements StorageBackend {
       for (const { key } of taken) {
         // A newer write (ours or another tab's) arrived meanwhile: it wins.
         if (this.stamps.get(key) !== stamp || !values.has(key)) continue
-        const value = values.get(key)
-        if (value === undefined) this.data.delete(key)
-        else this.data.set(key, value)
+        this.take(key, values.get(key))
         changed.push(key)
       }
       for (const key of changed) this.hooks.onExternalChange(key)
@@ -424,11 +608,18 @@ export class IdbMirror implements StorageBackend {
       apply(inline)
       return
     }
-    void this.readStoredMany(onDisk).then((values) => {
-      if (values === null || this.closed) return
+    // Until the texts are read, every key of the batch holds its older text here.
+    for (const { key } of taken) this.reading.set(key, stamp)
+    const done = this.readStoredMany(onDisk).then((values) => {
+      if (this.closed) return
+      if (values === null) {
+        for (const { key } of taken) if (this.stamps.get(key) === stamp) this.unreadable(key)
+        return
+      }
       for (const [key, value] of values) inline.set(key, value)
       apply(inline)
     })
+    this.track(done)
   }
 
   /** Several keys' texts from one snapshot of the database, log applied; null when it cannot be read. */

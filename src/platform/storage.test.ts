@@ -705,6 +705,118 @@ describe('tabs', () => {
     expect((await readRaw()).kv.qx_flow_v1).toBe(whole)
   })
 
+  describe('a large text', () => {
+    const OPEN = '{"seed":1,"list":['
+    const CLOSE = '],"demosCleared":false}'
+    const many = Array.from({ length: 4000 }, (_, i) => `{"id":"f${i}","title":"一笔"}`)
+    const doc = (...records: string[]) => OPEN + records.join(',') + CLOSE
+    const front = (record: string, rest: number) => ({
+      at: OPEN.length,
+      removed: 0,
+      inserted: rest > 0 ? record + ',' : record,
+    })
+
+    /** Counts the read transactions started from now on, and runs `during` inside the first one. */
+    function watchReads(during?: () => void) {
+      const real = IDBDatabase.prototype.transaction
+      const reads = { count: 0 }
+      vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+        this: IDBDatabase,
+        ...args: Parameters<IDBDatabase['transaction']>
+      ) {
+        const tx = real.apply(this, args)
+        if (args[1] !== 'readwrite' && ++reads.count === 1) during?.()
+        return tx
+      })
+      return reads
+    }
+
+    async function twoTabsWith(text: string) {
+      const a = await openTab()
+      const b = await openTab()
+      a.setItem('qx_flow_v1', text)
+      await vi.waitFor(() => expect(b.getItem('qx_flow_v1') === text).toBe(true))
+      await Promise.all([a.flushStorage(), b.flushStorage()])
+      return { a, b }
+    }
+
+    afterEach(() => vi.restoreAllMocks())
+
+    it('a change put in front reaches the other tab in the announcement, without a read of the disk', async () => {
+      const { a, b } = await twoTabsWith(doc(...many))
+      const heard: string[] = []
+      b.onExternalChange((key) => heard.push(key))
+      const reads = watchReads()
+      let expected = doc(...many)
+      for (const id of ['n1', 'n2']) {
+        const record = `{"id":"${id}"}`
+        const next = doc(record, ...JSON.parse(expected).list.map((r: unknown) => JSON.stringify(r)))
+        a.setItem('qx_flow_v1', next, front(record, 1))
+        expected = next
+        await vi.waitFor(() => expect(b.getItem('qx_flow_v1') === expected).toBe(true))
+      }
+      expect(reads.count).toBe(0)
+      expect(heard).toEqual(['qx_flow_v1', 'qx_flow_v1'])
+    })
+
+    it('a change made on a text this tab does not hold is read from the disk instead', async () => {
+      const { a, b } = await twoTabsWith(doc(...many))
+      // The other tab holds a text of the same length that is not the one the change was made on.
+      const other = new BroadcastChannel(channelName)
+      const reads = watchReads()
+      const inserted = '{"id":"x"},'
+      other.postMessage({
+        tab: 'zz-other',
+        clock: Date.now() + 1000,
+        key: 'qx_flow_v1',
+        value: null,
+        onDisk: true,
+        change: { base: doc(...many).length, at: OPEN.length, removed: 0, inserted },
+        prev: { tab: 'zz-other', clock: 1 },
+      })
+      other.close()
+      await vi.waitFor(() => expect(reads.count).toBeGreaterThan(0))
+      await Promise.all([a.flushStorage(), b.flushStorage()])
+      // What the disk holds, not the change laid on a text it was not made on.
+      expect(b.getItem('qx_flow_v1') === doc(...many)).toBe(true)
+    })
+
+    // The first records of a stored text and its length: enough to tell the texts apart, short to print.
+    const sketch = (text: unknown) =>
+      typeof text === 'string' ? `${text.slice(0, 60)}… (${text.length})` : String(text)
+
+    it.each([
+      [
+        'the other tab put a record in front: both stay',
+        doc('{"id":"a"}', ...many),
+        doc('{"id":"b"}', '{"id":"a"}', ...many),
+      ],
+      [
+        'the other tab’s text has another shape there: the later write, this one, wins',
+        '{"seed":1,"demosCleared":false,"list":[' + many.join(',') + ']}',
+        doc('{"id":"b"}', ...many),
+      ],
+    ])(
+      'a record put in front while the other tab’s text is read from the disk: %s',
+      async (_name, fromA, expected) => {
+        const { a, b } = await twoTabsWith(doc(...many))
+        // B saves exactly while it reads A's text: its list was built on the older one.
+        watchReads(() =>
+          b.setItem('qx_flow_v1', doc('{"id":"b"}', ...many), front('{"id":"b"}', many.length)),
+        )
+        a.setItem('qx_flow_v1', fromA)
+        await vi.waitFor(() => {
+          expect(sketch(b.getItem('qx_flow_v1'))).toBe(sketch(expected))
+          expect(sketch(a.getItem('qx_flow_v1'))).toBe(sketch(expected))
+        })
+        await Promise.all([a.flushStorage(), b.flushStorage()])
+        const stored = await readDisk('qx_flow_v1')
+        expect(sketch(stored)).toBe(sketch(expected))
+        expect([a.getItem('qx_flow_v1'), b.getItem('qx_flow_v1')].every((t) => t === stored)).toBe(true)
+      },
+    )
+  })
+
   it.each([
     ['an older broadcast is ignored', -60_000, 'mine'],
     ['a newer broadcast is taken', 60_000, 'theirs'],
