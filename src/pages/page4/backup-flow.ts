@@ -29,18 +29,11 @@ import {
   type LockedBackup,
   type RestoreMode,
 } from '@/store/backup'
+import type { MenuRow } from '@/components/qx-menu/menu'
 import type { BackupPreview } from './BackupDialogs.vue'
 
-export interface DataRow {
-  key: string
-  icon: string
-  label: string
-  hint?: string
-  /** the hint is a reminder, in the accent colour */
-  accent?: boolean
-  danger?: boolean
-  run: (event: MouseEvent) => void
-}
+/** A row of the Mine tab's "数据与备份" group. */
+export type DataRow = MenuRow
 
 const MB = 1024 * 1024
 const NOT_MADE = '备份没能生成，请重试'
