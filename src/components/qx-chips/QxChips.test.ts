@@ -18,6 +18,6 @@ describe('QxChips', () => {
       ['支出', 'false'],
     ])
     await w.findAll('button')[2].trigger('click')
-    expect(w.emitted('choose')).toEqual([['expense']])
+    expect(w.emitted('choose')).toEqual([['expense', CHIPS[2]]])
   })
 })
