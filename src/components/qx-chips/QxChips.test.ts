@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import QxChips from './QxChips.vue'
 
@@ -19,5 +19,17 @@ describe('QxChips', () => {
     ])
     await w.findAll('button')[2].trigger('click')
     expect(w.emitted('choose')).toEqual([['expense', CHIPS[2]]])
+  })
+
+  it('takes a long press only when the row offers one', async () => {
+    const hold = vi.fn()
+    const held = mount(QxChips, { props: { label: '分类', chips: CHIPS, current: 'all', hold } })
+    await held.findAll('button')[1].trigger('contextmenu')
+    expect(hold).toHaveBeenCalledWith(CHIPS[1])
+
+    const plain = mount(QxChips, { props: { label: '收支', chips: CHIPS, current: 'all' } })
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true })
+    plain.findAll('button')[1].element.dispatchEvent(menu)
+    expect(menu.defaultPrevented).toBe(false)
   })
 })
