@@ -364,7 +364,7 @@ function keepBroken(key: string, text: string): boolean {
 
 function store<T>(key: string, doc: StoreDocument<T>, previous?: MemoEntry): string | null {
   try {
-    const spliced = previous ? prependedText(key, doc, previous) : null
+    const spliced = previous ? (prependedText(key, doc, previous) ?? replacedText(doc, previous)) : null
     const text = spliced?.text ?? JSON.stringify(doc)
     // Only when the stored text is the one the records were put in front of does the change describe the write.
     if (spliced && textOf(getItem(key)) === previous?.text) setItem(key, text, spliced.change)
@@ -432,6 +432,53 @@ function prependedText<T>(
   tails.set(key, { text: next, tail: nextTail })
   lastSpliced = { key, doc: doc as StoreDocument<unknown> }
   return { text: next, change: { at: LIST_OPENING.length, removed: 0, inserted } }
+}
+
+// Editing or removing one record of a long list changes that record's text alone. When the
+// stored text is the envelope JSON.stringify gives and the old record's own text stands in it
+// exactly once, between two separators of the list, the new text is the stored one with that
+// piece replaced (or cut out with one comma), and the storage layer is told it is only that.
+// Anything else (several records changed, a text written another way): null, a whole write.
+function replacedText<T>(
+  doc: StoreDocument<T>,
+  previous: MemoEntry,
+): { text: string; change: TextChange } | null {
+  const before = previous.doc.list
+  const list = doc.list as unknown[]
+  if (previous.doc.demosCleared !== doc.demosCleared || before.length === 0) return null
+  const removing = list.length === before.length - 1
+  if (!removing && list.length !== before.length) return null
+  let at = 0
+  while (at < list.length && list[at] === before[at]) at++
+  if (at === before.length) return null
+  for (let i = at + 1; i < before.length; i++) if (list[removing ? i - 1 : i] !== before[i]) return null
+  const text = previous.text
+  const closing = '],"demosCleared":' + (doc.demosCleared === true) + '}'
+  if (!text.startsWith(LIST_OPENING) || !text.endsWith(closing)) return null
+  const old = JSON.stringify(before[at])
+  if (old === undefined) return null
+  const start = text.indexOf(old, LIST_OPENING.length)
+  if (start < 0 || text.indexOf(old, start + 1) >= 0) return null
+  const end = start + old.length
+  const first = start === LIST_OPENING.length
+  const last = end === text.length - closing.length
+  // The first record opens the list and the last one closes it; any other stands between commas.
+  if (first !== (at === 0) || last !== (at === before.length - 1)) return null
+  if ((!first && text.charAt(start - 1) !== ',') || (!last && text.charAt(end) !== ',')) return null
+  let change: TextChange
+  if (!removing) {
+    const inserted = JSON.stringify(list[at])
+    if (inserted === undefined) return null
+    change = { at: start, removed: old.length, inserted }
+  } else if (before.length === 1) {
+    change = { at: start, removed: old.length, inserted: '' }
+  } else if (!last) {
+    change = { at: start, removed: old.length + 1, inserted: '' }
+  } else {
+    change = { at: start - 1, removed: old.length + 1, inserted: '' }
+  }
+  const next = text.slice(0, change.at) + change.inserted + text.slice(change.at + change.removed)
+  return { text: next, change }
 }
 
 function safeMigrate<T>(migrate: (doc: StoreDocument<T>) => boolean, doc: StoreDocument<T>): boolean {
