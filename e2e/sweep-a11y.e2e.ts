@@ -100,3 +100,17 @@ test('the Overview\'s "走势" link is a full touch target', async ({ page }) =>
   expect(box!.width).toBeGreaterThanOrEqual(44)
   expect(box!.height).toBeGreaterThanOrEqual(44)
 })
+
+test("a sheep's ear tag and its dates are shown whole at 320 px", async ({ page }) => {
+  // the text shown whole: nothing hidden past its box
+  const whole = (text: string) =>
+    page
+      .getByText(text, { exact: true })
+      .first()
+      .evaluate((el) => el.scrollWidth <= el.clientWidth)
+  await openRoute(page, 'pages/flock/detail/detail?id=s1')
+  expect(await whole('HY-2024-1000')).toBe(true)
+  await openRoute(page, 'pages/flock/add/add?id=s1')
+  await expect(page.getByText('2023-03-01', { exact: true })).toBeVisible()
+  for (const date of ['2023-03-01', '2023-05-01']) expect(await whole(date), date).toBe(true)
+})
