@@ -80,7 +80,8 @@ export default {
       '',
       `Headless Chromium ${browser.version()}, a ${VIEWPORT.width} × ${VIEWPORT.height} window, production build of the`,
       `whole app. ${RECORDS} records, each with a distinct 720 × 540 JPEG photo (${millions} million UTF-16 units of`,
-      'JSON), stored as the device holds them in a fresh browser context per run. Medians of'`${RUNS} runs after ${WARMUP} warm-up run, in wall-clock milliseconds as a person would wait:`,
+      'JSON), stored as the device holds them in a fresh browser context per run. Medians of',
+      `${RUNS} runs after ${WARMUP} warm-up run, in wall-clock milliseconds as a person would wait:`,
       '',
       table(
         ['step', 'ms'],
