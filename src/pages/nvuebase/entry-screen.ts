@@ -61,3 +61,5 @@ export function useEntryScreen() {
     fillFilingNumber,
   }
 }
+
+export type EntryScreen = ReturnType<typeof useEntryScreen>
