@@ -68,6 +68,8 @@ interface Held {
   /** The text before the insertion point, and the unit after it, as they were when it was made. */
   before: string
   next: string
+  /** Already written once: made again only on a text that does not hold it yet. */
+  again?: boolean
 }
 
 /** Values up to this many UTF-16 units travel inside the announcement. */
@@ -212,6 +214,12 @@ export class IdbMirror implements StorageBackend {
    * made again on it.
    */
   private readonly held = new Map<string, Held[]>()
+  /**
+   * This tab's last insertion per key, with the stamp of the write it was made on and its own.
+   * Another tab announcing a write made on that same text has crossed it: both were logged on
+   * one text, and the device keeps only the first to arrive.
+   */
+  private readonly own = new Map<string, { prev: Stamp | undefined; stamp: Stamp; held: Held }>()
 
   private constructor(
     private readonly factory: IDBFactory,
@@ -262,7 +270,8 @@ export class IdbMirror implements StorageBackend {
     // Written whole (or removed) here, the key is this tab's: the text being read is older.
     this.reading.delete(key)
     this.held.delete(key)
-    this.announce(key, null)
+    this.own.delete(key)
+    this.announce(key, null, undefined, this.stamps.get(key))
     this.persist(key, true)
   }
 
@@ -276,6 +285,18 @@ export class IdbMirror implements StorageBackend {
       change !== undefined && before !== undefined && describes(before, value, change) ? change : undefined
     const prev = this.stamps.get(key)
     this.announce(key, value, described && { base: (before as string).length, ...described }, prev)
+    const stamp = this.stamps.get(key)
+    if (described && described.removed === 0 && described.inserted !== '' && stamp) {
+      const at = described.at
+      const held = {
+        change: described,
+        before: (before as string).slice(0, at),
+        next: (before as string).charAt(at),
+      }
+      this.own.set(key, { prev, stamp, held: { ...held, again: true } })
+    } else {
+      this.own.delete(key)
+    }
     if (described && this.canLog(key, before as string, value, described)) {
       this.persistChange(key, { key, base: (before as string).length, ...described })
     } else {
@@ -324,6 +345,8 @@ export class IdbMirror implements StorageBackend {
     const steps: [before: string, after: string, change: TextChange][] = []
     let text = value
     for (const h of held) {
+      // An insertion of this tab that crossed another's and is on the device after all.
+      if (h.again && text !== undefined && text.includes(h.change.inserted)) continue
       if (text === undefined || !fitsAround(text, h)) {
         text = undefined
         break
@@ -461,6 +484,7 @@ export class IdbMirror implements StorageBackend {
       this.stamps.set(key, stamp)
       this.reading.delete(key)
       this.held.delete(key)
+      this.own.delete(key)
       told.push(
         value !== null && value.length > ANNOUNCE_INLINE_MAX
           ? { key, value: null, onDisk: true }
@@ -486,12 +510,13 @@ export class IdbMirror implements StorageBackend {
     this.stamps.set(key, { tab: this.tab, clock: this.clock })
     if (!this.channel) return
     try {
+      const stamp = { tab: this.tab, clock: this.clock, key, prev: prev ?? null }
       const announcement: Announcement =
         value !== null && value.length > ANNOUNCE_INLINE_MAX
           ? change
-            ? { tab: this.tab, clock: this.clock, key, value: null, onDisk: true, change, prev: prev ?? null }
-            : { tab: this.tab, clock: this.clock, key, value: null, onDisk: true }
-          : { tab: this.tab, clock: this.clock, key, value }
+            ? { ...stamp, value: null, onDisk: true, change }
+            : { ...stamp, value: null, onDisk: true }
+          : { ...stamp, value }
       this.channel.postMessage(announcement)
     } catch {
       // Other tabs missing one announcement is no reason to fail this tab's write.
@@ -514,10 +539,30 @@ export class IdbMirror implements StorageBackend {
     const key = data.key
     this.clock = Math.max(this.clock, data.clock)
     const local = this.stamps.get(key)
+    const own = this.own.get(key)
+    // Made on the very text this tab's last insertion was made on, without either hearing of the other.
+    const crossed =
+      !early &&
+      own !== undefined &&
+      local === own.stamp &&
+      data.prev !== undefined &&
+      isStampOrNull(data.prev) &&
+      sameWrite(own.prev, data.prev)
     // A broadcast that crossed a newer local write on its way must not undo it.
-    if (local && isNewer(local, data)) return
+    if (local && isNewer(local, data)) {
+      if (crossed) this.recheck(key, own)
+      return
+    }
     const stamp = { tab: data.tab, clock: data.clock }
     this.stamps.set(key, stamp)
+    if (crossed) {
+      // The other tab's write is newer: read what the device kept, and make this tab's insertion
+      // again on it if it is not there.
+      this.own.delete(key)
+      this.held.set(key, [own.held, ...(this.held.get(key) ?? [])])
+      this.readBack(key, stamp)
+      return
+    }
     if (data.onDisk) {
       // The change alone, taken at once, when this tab holds the very text it was made on. Not
       // for an announcement heard while the snapshot was read: that may already hold the change.
@@ -554,6 +599,22 @@ export class IdbMirror implements StorageBackend {
         this.unreadable(key)
         return
       }
+      this.take(key, value)
+      this.hooks.onExternalChange(key)
+    })
+    this.track(done)
+  }
+
+  /**
+   * This tab's insertion is newer than the other tab's that crossed it, but the device may have
+   * kept the other one: then this tab takes the device's text and makes its insertion again on it.
+   */
+  private recheck(key: string, own: { stamp: Stamp; held: Held }): void {
+    const done = this.readStored(key).then((value) => {
+      if (this.closed || typeof value !== 'string' || this.stamps.get(key) !== own.stamp) return
+      if (value.includes(own.held.change.inserted)) return
+      this.own.delete(key)
+      this.held.set(key, [own.held, ...(this.held.get(key) ?? [])])
       this.take(key, value)
       this.hooks.onExternalChange(key)
     })

@@ -781,6 +781,35 @@ describe('tabs', () => {
       expect(b.getItem('qx_flow_v1') === doc(...many)).toBe(true)
     })
 
+    it.each([
+      ['a large text', many],
+      ['a small text', many.slice(0, 3)],
+    ])(
+      'two tabs putting a record in front at the very same moment keep both, then one more: %s',
+      async (_n, rest) => {
+        const { a, b } = await twoTabsWith(doc(...rest))
+        // Neither has heard of the other's write when it makes its own.
+        a.setItem('qx_flow_v1', doc('{"id":"a"}', ...rest), front('{"id":"a"}', rest.length))
+        b.setItem('qx_flow_v1', doc('{"id":"b"}', ...rest), front('{"id":"b"}', rest.length))
+        const ids = (text: unknown) =>
+          typeof text === 'string' ? (JSON.parse(text).list as { id: string }[]).map((r) => r.id) : []
+        const settled = async () => {
+          await vi.waitFor(async () => {
+            await Promise.all([a.flushStorage(), b.flushStorage()])
+            const disk = await readDisk('qx_flow_v1')
+            expect(a.getItem('qx_flow_v1') === disk && b.getItem('qx_flow_v1') === disk).toBe(true)
+          })
+          return ids(await readDisk('qx_flow_v1'))
+        }
+        expect((await settled()).slice(0, 2).sort()).toEqual(['a', 'b'])
+        // A later save of either tab lands on what the device holds.
+        const now = b.getItem('qx_flow_v1')
+        b.setItem('qx_flow_v1', now.replace(OPEN, OPEN + '{"id":"c"},'), front('{"id":"c"}', 1))
+        expect((await settled()).slice(0, 3)).toEqual(['c', ...ids(now).slice(0, 2)])
+        expect(await settled()).toHaveLength(rest.length + 3)
+      },
+    )
+
     // The first records of a stored text and its length: enough to tell the texts apart, short to print.
     const sketch = (text: unknown) =>
       typeof text === 'string' ? `${text.slice(0, 60)}… (${text.length})` : String(text)
