@@ -30,13 +30,13 @@ test('a logged-in user sees the demo month, its best paths, the recent notes and
   await expect(income.getByText('¥2860')).toHaveCSS('color', 'rgb(74, 124, 89)')
   await expect(page.getByRole('button', { name: '¥940 支出' }).getByText('¥940')).toHaveCSS(
     'color',
-    'rgb(176, 74, 58)',
+    'rgb(196, 92, 74)',
   )
   await expect(page.getByRole('button', { name: '¥1920 利润' })).toBeVisible()
 
   const rows = page.getByRole('list').getByRole('button')
   await expect(rows).toHaveText([/闲鱼\s*示例\s*\+¥1280$/, /稿费\s*示例\s*\+¥800$/, /兼职\s*示例\s*-¥160$/])
-  await expect(rows.nth(2).getByText('-¥160')).toHaveCSS('color', 'rgb(176, 74, 58)')
+  await expect(rows.nth(2).getByText('-¥160')).toHaveCSS('color', 'rgb(196, 92, 74)')
   await expect(rows.nth(0).getByText('+¥1280')).toHaveCSS('color', 'rgb(74, 124, 89)')
 
   await expect(page.getByRole('button', { name: /闲鱼出了第一单/ })).toContainText(/闲鱼\s*12-15/)

@@ -162,7 +162,7 @@ test('flows recorded with their time show each path by month, its best month and
   await expect(button(page, '下一年')).toHaveAttribute('aria-disabled', 'false')
   await expect(bars).toHaveCount(12)
   await expect(bars.nth(10)).toHaveAccessibleName('11月 利润 -¥80')
-  await expect(bars.nth(10).locator('rect').last()).toHaveCSS('fill', 'rgb(176, 74, 58)')
+  await expect(bars.nth(10).locator('rect').last()).toHaveCSS('fill', 'rgb(196, 92, 74)')
   await expect(page.getByRole('group', { name: '溪线' }).getByRole('button')).toHaveText([
     '全部',
     '闲鱼',
