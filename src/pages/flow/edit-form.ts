@@ -1,8 +1,31 @@
-// The flow editor's reader of the query values that reach it from outside.
+// The flow editor's plain helpers: the reader of the query values that reach it from outside,
+// the flow type check and the short rest after "保存并再记一笔".
+import type { FlowType } from '@/store'
 
 /** A query value as text: '' when missing, so a name such as "constructor" never reads the prototype. */
 export function queryParam(query: Record<string, unknown> | null | undefined, name: string): string {
   if (!query || !Object.hasOwn(query, name)) return ''
   const value = query[name]
   return typeof value === 'string' ? value : ''
+}
+
+export function isFlowType(value: unknown): value is FlowType {
+  return value === 'income' || value === 'expense'
+}
+
+/** A rest of `ms` after `start()`, over at its end or at `end()`, whichever comes first. */
+export function restTimer(ms: number) {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const end = () => {
+    if (timer !== null) clearTimeout(timer)
+    timer = null
+  }
+  return {
+    resting: () => timer !== null,
+    start() {
+      end()
+      timer = setTimeout(end, ms)
+    },
+    end,
+  }
 }

@@ -1,0 +1,177 @@
+// The flow editor's paths and categories: the lists it offers, the chosen ones, and what a long
+// press or "+ 新建" does to them (rename, archive, delete, add), each asked in a dialog.
+import { computed, ref, type Ref } from 'vue'
+import { DANGER_COLOUR, presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
+import {
+  addCategory,
+  archivePath,
+  listCategories,
+  listPaths,
+  removeCategory,
+  renameCategory,
+  savePath,
+  PATH_NAME_MAX,
+  type FlowType,
+  type Path,
+  type Result,
+} from '@/store'
+
+// the categories store keeps a name to its first 8 characters
+const CATEGORY_NAME_MAX = 8
+
+/** Says why a store call was refused (or `fallback` when it gives no reason). */
+export function refuse(res: Result, fallback = '') {
+  const reason = !res.ok && res.reason ? res.reason : fallback
+  if (reason) showAppToast(reason)
+}
+
+export function useFlowChoices(type: Ref<FlowType>) {
+  const pathId = ref('')
+  const pathName = ref('')
+  const category = ref('')
+  const paths = ref<Path[]>([])
+  const pathChips = computed(() => paths.value.map((path) => ({ key: path.id, label: path.name, path })))
+  const cats = ref<string[]>([])
+  const catChips = computed(() => cats.value.map((name) => ({ key: name, label: name })))
+
+  // an edited flow keeps its own category, even one since removed from the list, so a save that
+  // changes only the amount never changes the category with it
+  let ownCategory: { type: FlowType; name: string } | null = null
+
+  function keepOwnCategory(flowType: FlowType, name: string) {
+    ownCategory = { type: flowType, name }
+  }
+
+  function reloadPaths() {
+    const res = listPaths()
+    paths.value = res.ok ? res.list : []
+  }
+
+  function refreshCats() {
+    const res = listCategories(type.value)
+    const list = res.ok ? res.list : []
+    if (ownCategory?.type === type.value && ownCategory.name && !list.includes(ownCategory.name))
+      list.push(ownCategory.name)
+    cats.value = list
+    if (!cats.value.includes(category.value)) category.value = cats.value[0] ?? ''
+  }
+
+  function pickPath(p: { id: string; name: string }) {
+    pathId.value = p.id
+    pathName.value = p.name
+  }
+
+  function clearPath() {
+    pathId.value = ''
+    pathName.value = ''
+  }
+
+  function pickCategory(name: string) {
+    category.value = name
+  }
+
+  async function pathActions(p: Path) {
+    const res = await presentSheet({ itemList: ['改名', '归档这条路'] })
+    if (!('tapIndex' in res)) return
+    if (res.tapIndex === 0) await renamePath(p)
+    else if (res.tapIndex === 1) await archiveOne(p)
+  }
+
+  async function renamePath(p: Path) {
+    const answer = await presentModal({ title: '改溪线名', editable: true, placeholderText: p.name })
+    if (!answer.confirm) return
+    const res = savePath({ id: p.id, name: answer.content === '' ? p.name : answer.content })
+    if (!res.ok) return refuse(res)
+    reloadPaths()
+    const renamed = paths.value.find((x) => x.id === p.id)
+    if (renamed) pickPath(renamed)
+    showAppToast('已改名')
+  }
+
+  async function archiveOne(p: Path) {
+    const answer = await presentModal({
+      title: '归档这条路？',
+      content: '以后记账不再出现，历史流水还在。',
+      confirmColor: DANGER_COLOUR,
+    })
+    if (!answer.confirm) return
+    const res = archivePath(p.id)
+    if (!res.ok) return refuse(res)
+    reloadPaths()
+    if (pathId.value === p.id) {
+      const first = paths.value[0]
+      if (first) pickPath(first)
+      else clearPath()
+    }
+  }
+
+  async function addPath() {
+    const answer = await presentModal({ title: '新建溪线', editable: true, placeholderText: '如：闲鱼' })
+    if (!answer.confirm) return
+    const res = savePath({ name: answer.content })
+    if (!res.ok) return refuse(res)
+    reloadPaths()
+    const stored = answer.content.trim().slice(0, PATH_NAME_MAX)
+    const created = paths.value.find((x) => x.name === stored)
+    if (created) pickPath(created)
+  }
+
+  async function addCat() {
+    const answer = await presentModal({ title: '新增分类', editable: true, placeholderText: '分类名' })
+    if (!answer.confirm) return
+    const res = addCategory(type.value, answer.content)
+    if (!res.ok) return refuse(res)
+    refreshCats()
+    const stored = answer.content.trim().slice(0, CATEGORY_NAME_MAX)
+    if (cats.value.includes(stored)) category.value = stored
+  }
+
+  async function categoryActions(name: string) {
+    const res = await presentSheet({ itemList: ['改名', '删除'] })
+    if (!('tapIndex' in res)) return
+    if (res.tapIndex === 0) await renameCat(name)
+    else if (res.tapIndex === 1) await removeCat(name)
+  }
+
+  async function renameCat(name: string) {
+    const answer = await presentModal({ title: '改分类名', editable: true, placeholderText: name })
+    if (!answer.confirm) return
+    const res = renameCategory(type.value, name, answer.content === '' ? name : answer.content)
+    if (!res.ok) return refuse(res)
+    const renamed = answer.content.trim().slice(0, CATEGORY_NAME_MAX) || name
+    if (category.value === name) category.value = renamed
+    refreshCats()
+    showAppToast('已改名')
+  }
+
+  async function removeCat(name: string) {
+    const answer = await presentModal({
+      title: '删除这个分类？',
+      content: '记过的流水还保留这个分类名。',
+      confirmColor: DANGER_COLOUR,
+    })
+    if (!answer.confirm) return
+    const res = removeCategory(type.value, name)
+    if (!res.ok) return refuse(res)
+    refreshCats()
+  }
+
+  return {
+    pathId,
+    pathName,
+    category,
+    paths,
+    pathChips,
+    cats,
+    catChips,
+    keepOwnCategory,
+    reloadPaths,
+    refreshCats,
+    pickPath,
+    pickCategory,
+    pathActions,
+    addPath,
+    addCat,
+    categoryActions,
+  }
+}
