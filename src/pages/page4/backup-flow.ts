@@ -189,14 +189,9 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
   }
 
   async function unlock(passphrase: string) {
-    if (busy.value || !locked) return
-    busy.value = true
-    let res: Awaited<ReturnType<typeof unlockBackup>>
-    try {
-      res = await unlockBackup(locked, passphrase)
-    } finally {
-      busy.value = false
-    }
+    const file = locked
+    if (busy.value || !file) return
+    const res = await whileBusy(() => unlockBackup(file, passphrase))
     if (!res.ok) {
       showAppToast(res.reason)
       // a wrong passphrase may be typed again; a damaged file ends here
@@ -211,49 +206,39 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
   async function restore(restoreMode: RestoreMode) {
     const backup = picked
     if (busy.value || !backup) return
-    if (restoreMode === 'overwrite') {
-      const answer = await presentModal({
-        title: '覆盖本机',
-        content: '本机现有的账目将被备份里的内容替换，确定吗？',
-        confirmColor: DANGER_COLOUR,
-        danger: true,
-      })
-      if (!answer.confirm) return
-    }
-    busy.value = true
-    let res: Awaited<ReturnType<typeof restoreBackup>>
-    try {
-      res = await restoreBackup(backup, restoreMode)
-    } finally {
-      busy.value = false
-    }
-    close()
-    if (!res.ok) {
-      showAppToast(res.reason ?? '')
+    if (
+      restoreMode === 'overwrite' &&
+      !(await confirmDanger('覆盖本机', '本机现有的账目将被备份里的内容替换，确定吗？'))
+    )
       return
-    }
-    if (res.avatar !== undefined) saveAvatar(res.avatar)
-    options.onRestored?.()
-    refresh()
-    showAppToast({ title: '已恢复', icon: 'success' })
+    const res = await whileBusy(() => restoreBackup(backup, restoreMode))
+    close()
+    afterRestore(res, '已恢复')
   }
 
   async function startUndo() {
     if (busy.value) return
-    const answer = await presentModal({
-      title: '撤销恢复',
-      content: '把数据退回到恢复之前？',
-      confirmColor: DANGER_COLOUR,
-      danger: true,
-    })
-    if (!answer.confirm) return
+    if (!(await confirmDanger('撤销恢复', '把数据退回到恢复之前？'))) return
+    afterRestore(await whileBusy(undoRestore), '已撤销恢复')
+  }
+
+  // a step that waits on the store, with the dialog busy until it is over, whichever way it ends
+  async function whileBusy<T>(step: () => Promise<T>): Promise<T> {
     busy.value = true
-    let res: Awaited<ReturnType<typeof undoRestore>>
     try {
-      res = await undoRestore()
+      return await step()
     } finally {
       busy.value = false
     }
+  }
+
+  async function confirmDanger(title: string, content: string): Promise<boolean> {
+    const answer = await presentModal({ title, content, confirmColor: DANGER_COLOUR, danger: true })
+    return answer.confirm
+  }
+
+  // a restore or its undo is in: the picture it brought, the tab told, its rows and the toast
+  function afterRestore(res: Awaited<ReturnType<typeof undoRestore>>, done: string) {
     if (!res.ok) {
       showAppToast(res.reason ?? '')
       return
@@ -261,7 +246,7 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
     if (res.avatar !== undefined) saveAvatar(res.avatar)
     options.onRestored?.()
     refresh()
-    showAppToast({ title: '已撤销恢复', icon: 'success' })
+    showAppToast({ title: done, icon: 'success' })
   }
 
   const rows = computed<DataRow[]>(() => {
