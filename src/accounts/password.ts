@@ -1,4 +1,5 @@
 import type { Pbkdf2Answer, Pbkdf2Request } from './pbkdf2-js'
+import { fromBase64, toBase64 } from '@/platform/base64'
 
 // The pure-JS fallback is only needed where WebCrypto is missing, so it is loaded then and stays
 // off the first screen's bundle.
@@ -135,22 +136,4 @@ function startWorker(): Worker | null {
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text)
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = ''
-  for (const byte of bytes) binary += String.fromCharCode(byte)
-  return btoa(binary)
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null
-  try {
-    const binary = atob(text)
-    const bytes = new Uint8Array(binary.length)
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-    return bytes
-  } catch {
-    return null
-  }
 }

@@ -2,6 +2,7 @@
 // or locked with a passphrase, and restoring such a file by merging it into this device or by
 // putting it in place of what is here, with one undo. The file format is described in the README.
 import { getItem, setItems, type BatchEntry } from '@/platform/storage'
+import { fromBase64, toBase64 } from '@/platform/base64'
 import { canUndoRestore, pad, parseTime } from './backup-status'
 import { emitDataChange } from './bus'
 import { isDemoRecord, isRecord, textOf } from './document'
@@ -171,26 +172,10 @@ export function canLock(): boolean {
   )
 }
 
-function toBase64(bytes: Uint8Array): string {
-  const chunks: string[] = []
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    chunks.push(String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]))
-  }
-  return btoa(chunks.join(''))
-}
-
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/
-
-function fromBase64(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return null
-  try {
-    const binary = atob(text)
-    const bytes = new Uint8Array(binary.length)
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-    return bytes
-  } catch {
-    return null
-  }
+// a field of a locked file: base64 with its padding, or nothing
+function fieldBytes(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string' || text.length % 4 !== 0) return null
+  return fromBase64(text)
 }
 
 async function pipeBytes(
@@ -297,10 +282,10 @@ function readLocked(value: Record<string, unknown>): { ok: true; file: LockedBac
     iterations > MAX_ITERATIONS
   )
     return refuse(BACKUP_DAMAGED)
-  const salt = fromBase64(kdf.salt)
-  const iv = fromBase64(cipher.iv)
-  const payload = fromBase64(value.payload)
-  const check = kdf.check === undefined ? null : fromBase64(kdf.check)
+  const salt = fieldBytes(kdf.salt)
+  const iv = fieldBytes(cipher.iv)
+  const payload = fieldBytes(value.payload)
+  const check = kdf.check === undefined ? null : fieldBytes(kdf.check)
   if (!salt || salt.length === 0 || !iv || iv.length !== 12 || !payload || payload.length < 16)
     return refuse(BACKUP_DAMAGED)
   if (kdf.check !== undefined && (!check || check.length !== 32)) return refuse(BACKUP_DAMAGED)
