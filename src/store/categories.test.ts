@@ -1,5 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import {
+  flushStorage,
+  getItem,
+  memoryBackend,
+  openStorage,
+  setItem,
+  useBackend,
+  type MemoryBackend,
+} from '@/platform/storage'
 import { off, on } from './bus'
 import { CATEGORY_KEY, addCategory, listCategories, removeCategory, renameCategory } from './categories'
 import { forgetParsedDocuments } from './document'
@@ -106,12 +115,18 @@ describe('renaming and removing a category', () => {
     )
   })
 
-  it('renames in the list and on the flows of that type only, in one write, and announces it', () => {
+  it('renames in the list, on the flows of that type only and on the rules, in one batch, and announces it', async () => {
     const writes: string[] = []
+    const batches: string[][] = []
     const set = backend.setItem
     backend.setItem = (key, value) => {
       writes.push(key)
       set(key, value)
+    }
+    const setMany = backend.setItems
+    backend.setItems = (entries) => {
+      batches.push(entries.map(([key]) => key))
+      return setMany(entries)
     }
     backend.data.set(
       REPEAT_KEY,
@@ -123,7 +138,10 @@ describe('renaming and removing a category', () => {
     )
     const heard = vi.fn()
     on('data', heard)
-    expect(renameCategory('income', '出售', ' 二手出售一二三四五 ')).toEqual({
+    const renamed = renameCategory('income', '出售', ' 二手出售一二三四五 ')
+    // nothing is told before the device has taken the batch
+    expect(heard).not.toHaveBeenCalled()
+    expect(await renamed).toEqual({
       ok: true,
       list: ['二手出售一二三四', '其他'],
     })
@@ -134,7 +152,8 @@ describe('renaming and removing a category', () => {
       order: 2,
     })
     expect(flowsStored().map((f) => f.category)).toEqual(['二手出售一二三四', '出售', '其他'])
-    expect(writes.filter((k) => k === FLOW_KEY)).toHaveLength(1)
+    expect(writes).toEqual([])
+    expect(batches).toEqual([[CATEGORY_KEY, FLOW_KEY, REPEAT_KEY]])
     expect(JSON.parse(backend.data.get(REPEAT_KEY)!).list[0].flow.category).toBe('二手出售一二三四')
     expect(heard).toHaveBeenCalledWith('flow')
   })
@@ -144,36 +163,47 @@ describe('renaming and removing a category', () => {
     ['an empty name', 'income', '出售', '  ', '请填写分类名'],
     ['a name not in the list', 'income', '工资', '薪水', '找不到这个分类'],
     ['a wrong type', 'gift', '出售', '薪水', '分类类型不对'],
-  ])('refuses %s and changes nothing', (_, type, from, to, reason) => {
+  ])('refuses %s and changes nothing', async (_, type, from, to, reason) => {
     const before = [stored(), backend.data.get(FLOW_KEY)]
-    expect(renameCategory(type, from, to)).toEqual({ ok: false, reason })
+    expect(await renameCategory(type, from, to)).toEqual({ ok: false, reason })
     expect([stored(), backend.data.get(FLOW_KEY)]).toEqual(before)
   })
 
   it.each([
     ['every write', () => (backend.failWrites = true)],
     [
-      'the flows write only',
+      'the batch, rejected',
       () => {
-        const set = backend.setItem
-        backend.setItem = (key, value) => {
-          if (key === FLOW_KEY) throw new Error('full')
-          set(key, value)
-        }
+        backend.setItems = () => Promise.reject(new DOMException('quota exceeded', 'QuotaExceededError'))
       },
     ],
-  ])('a refused rename (%s) leaves the list and the flows as they were', (_, refuse) => {
+  ])('a refused rename (%s) leaves the list, the flows and the rules as they were', async (_, refuse) => {
+    backend.data.set(
+      REPEAT_KEY,
+      JSON.stringify({ seed: 1, list: [{ id: 'r_1', flow: { type: 'income', category: '出售' } }] }),
+    )
     listFlows()
-    const before = [stored(), backend.data.get(FLOW_KEY)]
+    const before = [stored(), backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]
+    const heard = vi.fn()
+    on('data', heard)
     refuse()
-    expect(renameCategory('income', '出售', '转卖')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    expect(await renameCategory('income', '出售', '转卖')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    off('data', heard)
     backend.failWrites = false
-    expect([stored(), backend.data.get(FLOW_KEY)]).toEqual(before)
+    expect([stored(), backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]).toEqual(before)
+    expect(listCategories('income')).toEqual({ ok: true, list: ['出售', '其他'] })
+    expect(heard).not.toHaveBeenCalled()
   })
 
-  it('removes a name from the list only; the flows keep their text', () => {
+  it('never writes renamed demos over a damaged flows text', async () => {
+    backend.data.set(FLOW_KEY, '{"seed":1,"list":[')
+    expect(await renameCategory('income', '出售', '转卖')).toEqual({ ok: true, list: ['转卖', '其他'] })
+    expect(backend.data.get(FLOW_KEY)).toBe('{"seed":1,"list":[')
+  })
+
+  it('removes a name from the list only; the flows keep their text', async () => {
     const flowsBefore = backend.data.get(FLOW_KEY)
-    expect(removeCategory('income', '出售')).toEqual({ ok: true, list: ['其他'] })
+    expect(await removeCategory('income', '出售')).toEqual({ ok: true, list: ['其他'] })
     expect(JSON.parse(stored()!)).toEqual({ income: ['其他'], expense: ['其他'], order: 2 })
     expect(backend.data.get(FLOW_KEY)).toBe(flowsBefore)
   })
@@ -181,12 +211,71 @@ describe('renaming and removing a category', () => {
   it.each<[string, () => void, unknown, string]>([
     ['the last of its type', () => {}, ['expense', '其他'], '至少保留一个分类'],
     ['a refused write', () => (backend.failWrites = true), ['income', '出售'], STORAGE_FULL_REASON],
-  ])('refuses to remove %s and keeps the list', (_, setUp, args, reason) => {
+  ])('refuses to remove %s and keeps the list', async (_, setUp, args, reason) => {
     const before = stored()
     setUp()
     const [type, name] = args as [string, string]
-    expect(removeCategory(type, name)).toEqual({ ok: false, reason })
+    expect(await removeCategory(type, name)).toEqual({ ok: false, reason })
     backend.failWrites = false
     expect(stored()).toBe(before)
+  })
+})
+
+describe('renaming a category on IndexedDB', () => {
+  let factory: IDBFactory
+  const open = () => openStorage({ indexedDB: factory, localStorage: null, channelName: 'cat-rename-test' })
+  beforeEach(() => {
+    factory = new IDBFactory()
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    useBackend(memoryBackend())
+  })
+
+  it('a refusal by the device rejects the rename whole: the mirror and the disk keep the old names', async () => {
+    await open()
+    forgetParsedDocuments()
+    setItem(CATEGORY_KEY, JSON.stringify({ income: ['出售', '其他'], expense: ['其他'] }))
+    const flows = JSON.stringify({
+      seed: 1,
+      list: [
+        {
+          id: 'f_1',
+          type: 'income',
+          amount: 5,
+          category: '出售',
+          pathId: 'p',
+          pathName: '摆摊',
+          title: '',
+          note: '',
+          date: '2025-05-01',
+          isDemo: false,
+        },
+      ],
+      demosCleared: true,
+    })
+    setItem(FLOW_KEY, flows)
+    await flushStorage()
+    const realPut = IDBObjectStore.prototype.put
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      const request = realPut.apply(this, args)
+      this.transaction.abort()
+      return request
+    })
+    expect(await renameCategory('income', '出售', '转卖')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    expect(await removeCategory('income', '出售')).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    expect(listCategories('income')).toEqual({ ok: true, list: ['出售', '其他'] })
+    expect(getItem(FLOW_KEY)).toBe(flows)
+    vi.restoreAllMocks()
+    await flushStorage()
+    // what a reload finds
+    useBackend(memoryBackend())
+    forgetParsedDocuments()
+    await open()
+    expect(listCategories('income')).toEqual({ ok: true, list: ['出售', '其他'] })
+    expect(getItem(FLOW_KEY)).toBe(flows)
   })
 })

@@ -1,11 +1,11 @@
 // The income and expense category lists, under qx_cat_v1 as a plain object (no envelope).
-import { getItem, setItem } from '@/platform/storage'
+import { getItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
 import { emitDataChange } from './bus'
 import { brokenKey, cutText, isRecord, textOf } from './document'
-import { renameFlowCategory } from './flows'
-import { syncRuleCategory } from './repeat'
+import { flowsTextWithCategory } from './flows'
+import { rulesTextWithCategory } from './repeat'
 import { fail, guard, ok, storageFull, type Result } from './result'
-import { CATEGORY_KEY } from './keys'
+import { CATEGORY_KEY, FLOW_KEY, REPEAT_KEY } from './keys'
 
 export { CATEGORY_KEY }
 
@@ -101,25 +101,36 @@ export function addCategory(type: unknown, name: unknown): Result<{ list: string
   })
 }
 
-function writeCategories(
+function listsText(
   raw: Record<string, unknown>,
   set: CategorySet,
   type: CategoryType,
   list: string[],
-): boolean {
+): string {
+  return JSON.stringify({ ...raw, income: set.income, expense: set.expense, [type]: list })
+}
+
+// A stored text that is not a document was read as demos: a batch never writes over it.
+function holdsDocument(key: string): boolean {
+  const text = textOf(getItem(key))
+  if (text === '') return true
   try {
-    setItem(CATEGORY_KEY, JSON.stringify({ ...raw, income: set.income, expense: set.expense, [type]: list }))
-    return true
+    const value: unknown = JSON.parse(text)
+    return isRecord(value) && value.seed === 1 && Array.isArray(value.list)
   } catch {
     return false
   }
 }
 
-// A rename reaches every stored flow of that type that carries the old name, in one write of the
-// flows. The list is written first; should the flows then be refused, the old list goes back, so
-// a refused rename changes nothing.
-export function renameCategory(type: unknown, from: unknown, to: unknown): Result<{ list: string[] }> {
-  return guard(() => {
+interface Prepared {
+  list: string[]
+  batch: BatchEntry[]
+  flowsChanged: boolean
+}
+
+// The checks of a rename, in the order their messages are given, and the batch it writes.
+function prepareRename(type: unknown, from: unknown, to: unknown): Result<Prepared> {
+  return guard<Prepared>(() => {
     if (type !== 'income' && type !== 'expense') return fail('分类类型不对')
     const old = textOf(from)
     const name = cutText(to, NAME_MAX)
@@ -128,37 +139,54 @@ export function renameCategory(type: unknown, from: unknown, to: unknown): Resul
     const current = set[type]
     const at = current.indexOf(old)
     if (at < 0) return fail('找不到这个分类')
-    if (name === old) return ok({ list: current.slice() })
+    if (name === old) return ok({ list: current.slice(), batch: [], flowsChanged: false })
     if (current.includes(name)) return fail('这个分类已存在')
     const list = current.slice()
     list[at] = name
-    let before: string
+    const batch: BatchEntry[] = [[CATEGORY_KEY, listsText(raw, set, type, list)]]
+    let flowsChanged = false
     try {
-      before = textOf(getItem(CATEGORY_KEY))
+      const flows = flowsTextWithCategory(type, old, name)
+      if (flows !== null && holdsDocument(FLOW_KEY)) {
+        batch.push([FLOW_KEY, flows])
+        flowsChanged = true
+      }
+      const rules = rulesTextWithCategory(type, old, name)
+      if (rules !== null && holdsDocument(REPEAT_KEY)) batch.push([REPEAT_KEY, rules])
     } catch {
       return storageFull()
     }
-    if (!writeCategories(raw, set, type, list)) return storageFull()
-    const flows = renameFlowCategory(type, old, name)
-    if (!flows.ok) {
-      try {
-        setItem(CATEGORY_KEY, before)
-      } catch {
-        // The flows still carry the old name, which stays their text: nothing of theirs is lost.
-      }
-      return storageFull()
-    }
-    // A rule that still carried the old name is brought along; should that fail, its later
-    // flows keep the old text, which loses nothing.
-    syncRuleCategory(type, old, name)
-    if (flows.count > 0) emitDataChange('flow')
-    return ok({ list: list.slice() })
+    return ok({ list, batch, flowsChanged })
   })
 }
 
-// Only the list loses the name: flows keep their category text as it was.
-export function removeCategory(type: unknown, name: unknown): Result<{ list: string[] }> {
-  return guard(() => {
+/**
+ * A rename reaches every stored flow of that type that carries the old name, and every recurring
+ * rule, in one batch with the lists: the device takes all of it or none, and a refusal is known
+ * here, before the screen says anything, so a refused rename changes nothing.
+ */
+export async function renameCategory(
+  type: unknown,
+  from: unknown,
+  to: unknown,
+): Promise<Result<{ list: string[] }>> {
+  const prepared = prepareRename(type, from, to)
+  if (!prepared.ok) return prepared
+  if (prepared.batch.length > 0) {
+    try {
+      await setItems(prepared.batch)
+    } catch {
+      return storageFull()
+    }
+  }
+  if (prepared.flowsChanged) emitDataChange('flow')
+  return ok({ list: prepared.list.slice() })
+}
+
+// Only the list loses the name: flows keep their category text as it was. Awaited like a
+// rename, so a refusal on the device is told before the list on screen changes.
+export async function removeCategory(type: unknown, name: unknown): Promise<Result<{ list: string[] }>> {
+  const prepared = guard<{ list: string[]; text: string }>(() => {
     if (type !== 'income' && type !== 'expense') return fail('分类类型不对')
     const target = textOf(name)
     const { raw, set } = readCategories()
@@ -166,7 +194,13 @@ export function removeCategory(type: unknown, name: unknown): Result<{ list: str
     if (!current.includes(target)) return fail('找不到这个分类')
     const list = current.filter((c) => c !== target)
     if (list.length === 0) return fail('至少保留一个分类')
-    if (!writeCategories(raw, set, type, list)) return storageFull()
-    return ok({ list: list.slice() })
+    return ok({ list, text: listsText(raw, set, type, list) })
   })
+  if (!prepared.ok) return prepared
+  try {
+    await setItems([[CATEGORY_KEY, prepared.text]])
+  } catch {
+    return storageFull()
+  }
+  return ok({ list: prepared.list.slice() })
 }

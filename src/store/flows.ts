@@ -451,20 +451,18 @@ export function syncPathName(pathId: string, name: string): Result {
   return guard(() => store.syncPathName(pathId, name))
 }
 
-// Called by the categories store during a rename: every flow of that type with the old category
-// takes the new one, in one write; count says how many changed (0 writes nothing).
-export function renameFlowCategory(type: FlowType, from: string, to: string): Result<{ count: number }> {
-  return guard(() => {
-    const doc = readShared()
-    let count = 0
-    const list = doc.list.map((r) => {
-      if (!isRecord(r) || r.type !== type || r.category !== from) return r
-      count++
-      return { ...r, category: to }
-    })
-    if (count > 0 && !write(doc, list)) return storageFull()
-    return ok({ count })
+// For the categories store's rename, which writes it in one batch with the lists: the flows'
+// document text with every flow of that type that carries the old category given the new one,
+// or null when no flow carries it (nothing of the flows to write).
+export function flowsTextWithCategory(type: FlowType, from: string, to: string): string | null {
+  const doc = readShared()
+  let count = 0
+  const list = doc.list.map((r) => {
+    if (!isRecord(r) || r.type !== type || r.category !== from) return r
+    count++
+    return { ...r, category: to }
   })
+  return count > 0 ? JSON.stringify({ seed: 1, list, demosCleared: doc.demosCleared }) : null
 }
 
 export function clearDemoFlows(): Result {

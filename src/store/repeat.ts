@@ -346,19 +346,17 @@ export function produceDueFlows(today: string = todayStr()): Result<{ count: num
   })
 }
 
-// Called by the categories store during a rename, so later flows carry the new name too.
-export function syncRuleCategory(type: FlowType, from: string, to: string): Result {
-  return guard<object>(() => {
-    const doc = readRules()
-    let changed = false
-    const list = doc.list.map((r) => {
-      if (!isRecord(r) || !isRecord(r.flow) || r.flow.type !== type || r.flow.category !== from) return r
-      changed = true
-      return { ...r, flow: { ...r.flow, category: to } }
-    })
-    if (changed && !writeRules(doc, list)) return storageFull()
-    return ok()
+// For the categories store's rename, in the same batch as the lists, so that later flows carry
+// the new name too: the rules' document text with it, or null when no rule carries the old name.
+export function rulesTextWithCategory(type: FlowType, from: string, to: string): string | null {
+  const doc = readRules()
+  let changed = false
+  const list = doc.list.map((r) => {
+    if (!isRecord(r) || !isRecord(r.flow) || r.flow.type !== type || r.flow.category !== from) return r
+    changed = true
+    return { ...r, flow: { ...r.flow, category: to } }
   })
+  return changed ? JSON.stringify({ seed: 1, list, demosCleared: doc.demosCleared }) : null
 }
 
 interface LockManagerLike {

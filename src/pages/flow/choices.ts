@@ -136,7 +136,7 @@ export function useFlowChoices(type: Ref<FlowType>) {
   async function renameCat(name: string) {
     const answer = await presentModal({ title: '改分类名', editable: true, placeholderText: name })
     if (!answer.confirm) return
-    const res = renameCategory(type.value, name, answer.content === '' ? name : answer.content)
+    const res = await renameCategory(type.value, name, answer.content === '' ? name : answer.content)
     if (!res.ok) return refuse(res)
     const renamed = answer.content.trim().slice(0, CATEGORY_NAME_MAX) || name
     if (category.value === name) category.value = renamed
@@ -151,7 +151,7 @@ export function useFlowChoices(type: Ref<FlowType>) {
       confirmColor: DANGER_COLOUR,
     })
     if (!answer.confirm) return
-    const res = removeCategory(type.value, name)
+    const res = await removeCategory(type.value, name)
     if (!res.ok) return refuse(res)
     refreshCats()
   }
