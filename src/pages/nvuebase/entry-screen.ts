@@ -23,6 +23,28 @@ export function useEntryScreen() {
     pending.add(timer)
   }
 
+  // true while a form is being checked (hashing takes a moment): a second tap then does nothing
+  let checking = false
+
+  /** Checks the form with `run`; a refusal is shown, and `passed` follows a pass. */
+  async function submit(
+    run: () => Promise<{ ok: true } | { ok: false; reason: string }>,
+    passed: () => void,
+  ) {
+    if (checking) return
+    checking = true
+    try {
+      const outcome = await run()
+      if (!outcome.ok) {
+        showAppToast(outcome.reason)
+        return
+      }
+      passed()
+    } finally {
+      checking = false
+    }
+  }
+
   function toggleAgreement() {
     agreed.value = !agreed.value
   }
@@ -56,6 +78,7 @@ export function useEntryScreen() {
     agreed,
     filingNumber,
     later,
+    submit,
     toggleAgreement,
     openAgreement,
     fillFilingNumber,
