@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+import { expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson, test } from './helpers'
 
 // Saturday 10 May 2025, 18:00 in Shanghai
 const NOW = new Date('2025-05-10T18:00:00+08:00')
@@ -59,6 +59,40 @@ const LEDGER = {
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(NOW)
 })
+
+/**
+ * Chromium takes a quota override only before the origin's storage is first opened, and rechecks
+ * it only when a write outgrows the room it last knew: a roomy quota first, shrunk later.
+ */
+async function deviceQuota(page: Page, origin: string) {
+  const cdp = await page.context().newCDPSession(page)
+  const set = (quotaSize: number) => cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize })
+  await set(4 * 1024 * 1024)
+  return {
+    async refuseWrites() {
+      await set(1)
+      const refused = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('tandrel')
+          req.onsuccess = () => resolve(req.result)
+          req.onerror = () => reject(req.error)
+        })
+        // random bytes, which no compression shrinks below the roomy quota
+        const junk = new Uint8Array(5 * 1024 * 1024)
+        for (let at = 0; at < junk.length; at += 65536) crypto.getRandomValues(junk.subarray(at, at + 65536))
+        const outcome = await new Promise<string>((resolve) => {
+          const tx = db.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(junk, '~quota-probe')
+          tx.oncomplete = () => resolve('stored')
+          tx.onabort = () => resolve(tx.error?.name ?? 'aborted')
+        })
+        db.close()
+        return outcome
+      })
+      expect(refused).toBe('QuotaExceededError')
+    },
+  }
+}
 
 test('five sales in a row with "保存并再记一笔", then the list shows all five', async ({ page }) => {
   await prepareStorage(page, LEDGER)
@@ -162,4 +196,38 @@ test('a category is renamed on its flows and removed from the list, never below 
     [50, '出售'],
     [50, '其他'],
   ])
+})
+
+test('on a full device a rename and a delete are refused with the message, and a reload finds nothing changed', async ({
+  page,
+  baseURL,
+}) => {
+  const quota = await deviceQuota(page, new URL(baseURL!).origin)
+  const cats = JSON.stringify({ income: ['出售', '其他'], expense: ['其他'] })
+  await prepareStorage(page, { ...LEDGER, qx_cat_v1: cats })
+  await openRoute(page, 'pages/flow/edit')
+  await expect(button(page, '出售')).toHaveAttribute('aria-pressed', 'true')
+  const flowsBefore = await readStored(page, 'qx_flow_v1')
+
+  await quota.refuseWrites()
+  await button(page, '出售').click({ button: 'right' })
+  await sheet(page).getByRole('button', { name: '改名' }).click()
+  await modal(page, '改分类名').getByRole('textbox').fill('手作售卖')
+  await modal(page, '改分类名').getByRole('button', { name: '确定' }).click()
+  await expect(toast(page)).toHaveText('存储空间不足，未能保存')
+  await expect(page.getByText('已改名')).toHaveCount(0)
+  await expect(button(page, '出售')).toHaveAttribute('aria-pressed', 'true')
+  await expect(button(page, '手作售卖')).toHaveCount(0)
+
+  await button(page, '出售').click({ button: 'right' })
+  await sheet(page).getByRole('button', { name: '删除' }).click()
+  await modal(page, '删除这个分类？').getByRole('button', { name: '确定' }).click()
+  await expect(toast(page)).toHaveText('存储空间不足，未能保存')
+  await expect(button(page, '出售')).toHaveAttribute('aria-pressed', 'true')
+
+  await page.reload()
+  await expect(button(page, '出售')).toHaveAttribute('aria-pressed', 'true')
+  await expect(button(page, '手作售卖')).toHaveCount(0)
+  expect(await readStored(page, 'qx_cat_v1')).toBe(cats)
+  expect(await readStored(page, 'qx_flow_v1')).toBe(flowsBefore)
 })
