@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { zipSync, strToU8 } from 'fflate'
+import Papa from 'papaparse'
 // @ts-expect-error the fixture script is plain JavaScript
 import { xlsxOf } from '../../../e2e/fixtures/bills/make.mjs'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
@@ -12,7 +13,7 @@ import { STORAGE_FULL_REASON } from '../result'
 import { buildPreview, findSheet, guessMapping, storedMarks, type Preview, type Sheet } from './bills'
 import { importRows } from './commit'
 import { exportFlowsCsv } from './export'
-import { MAX_ROWS, NOT_A_TABLE, TOO_BIG, decodeText, readTable, type PickedFile } from './read'
+import { MAX_ROWS, NOT_A_TABLE, TOO_BIG, decodeText, lineEnding, readTable, type PickedFile } from './read'
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`e2e/fixtures/bills/${name}`))
 const picked = (bytes: Uint8Array | string, name = 'bill.csv', size?: number): PickedFile => {
@@ -57,6 +58,25 @@ describe('reading a file', () => {
     // 金额, as Excel's "Unicode text" writes it: UTF-16 with its mark, either byte order
     expect(decodeText(new Uint8Array([0xff, 0xfe, 0xd1, 0x91, 0x9d, 0x98]))).toBe('金额')
     expect(decodeText(new Uint8Array([0xfe, 0xff, 0x91, 0xd1, 0x98, 0x9d]))).toBe('金额')
+    // three- and four-byte characters first, and ASCII only: still UTF-8
+    expect(decodeText(new TextEncoder().encode('a,😀,é'))).toBe('a,😀,é')
+    expect(decodeText(new TextEncoder().encode('a,b'))).toBe('a,b')
+    // a first character that reads as UTF-8, GBK after it: the whole file is GBK
+    expect(decodeText(new Uint8Array([0x2c, 0xd6, 0xa7, 0xb8, 0xb6, 0xb1, 0xa6]))).toBe(',支付宝')
+  })
+
+  it.each([
+    ['a,b\r\nc,d\r\n'],
+    ['a,b\nc,d\n'],
+    ['a,b\rc,d\r'],
+    ['a,b\r\nc,d\re,f\r'],
+    ['a,b\rc,d\r\ne,f\r\ng,h\r'],
+    ['a,b\nc,d\r\ne,f\r\n'],
+    ['a,b'],
+  ])('guesses the line end of %j as the parser does', (text) => {
+    const papa = Papa.parse(text, { delimiter: ',' }).meta.linebreak
+    expect(lineEnding(text)).toBe(papa)
+    expect(lineEnding(`"x\ny",${text}`)).toBeUndefined()
   })
 
   it('keeps the rows after a cell that opens a quote it never closes', async () => {

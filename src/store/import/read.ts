@@ -45,6 +45,8 @@ export function decodeText(bytes: Uint8Array): string | null {
   if (utf16) text = new TextDecoder(utf16).decode(bytes)
   else
     try {
+      // A GBK bill shows it at its first Chinese character: no UTF-8 decode is tried then.
+      if (!firstCharacterIsUtf8(bytes)) throw new Error('not UTF-8')
       text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)
     } catch {
       try {
@@ -59,6 +61,25 @@ export function decodeText(bytes: Uint8Array): string | null {
   if (head.indexOf('\u0000') !== -1) return null
   const odd = head.match(ODD_CHARACTERS)
   return odd !== null && odd.length > head.length / 100 ? null : text
+}
+
+// Whether the first byte above ASCII opens a well-formed UTF-8 sequence (shortest form, no
+// surrogate, at most U+10FFFF). False means the bytes are no UTF-8 at all; true decides nothing.
+export function firstCharacterIsUtf8(bytes: Uint8Array): boolean {
+  let i = 0
+  while (i < bytes.length && bytes[i] < 0x80) i++
+  if (i === bytes.length) return true
+  const lead = bytes[i]
+  const length =
+    lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0
+  if (length === 0 || i + length > bytes.length) return false
+  for (let k = 1; k < length; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return false
+  const second = bytes[i + 1]
+  if (lead === 0xe0 && second < 0xa0) return false
+  if (lead === 0xed && second > 0x9f) return false
+  if (lead === 0xf0 && second < 0x90) return false
+  if (lead === 0xf4 && second > 0x8f) return false
+  return true
 }
 
 const ODD_SCAN = 64 * 1024
@@ -95,12 +116,37 @@ export function guessDelimiter(text: string): string {
 export function parseCsv(text: string): Table {
   const body = text.replace(/^\ufeff/, '')
   const delimiter = guessDelimiter(text)
-  const parsed = Papa.parse<string[]>(body, { delimiter, skipEmptyLines: 'greedy' })
+  const newline = lineEnding(body)
+  const parsed = Papa.parse<string[]>(
+    body,
+    newline ? { delimiter, newline, skipEmptyLines: true } : { delimiter, skipEmptyLines: true },
+  )
   // Wallets write cells unquoted, so an item named "双11"特惠 opens a quote that never closes
   // and the parser takes every later line into that one cell. Then each line is read on its own:
   // a line whose quotes pair up as quoting, any other split at the delimiter as it stands.
   if (parsed.errors.some((e) => e.type === 'Quotes')) return lineByLine(body, delimiter)
-  return parsed.data.filter((row) => Array.isArray(row))
+  // Lines of nothing but spaces and delimiters are no rows: most rows show a cell at once.
+  return parsed.data.filter((row) => Array.isArray(row) && row.some((cell) => cell.trim() !== ''))
+}
+
+// The line end most lines use, as the parser would guess it over the first megabyte; left to
+// the parser (undefined) when that part holds quotes, whose line ends it leaves out of the count.
+// Counted in place: the parser's own guess splits the megabyte into pieces.
+export function lineEnding(text: string): string | undefined {
+  const end = Math.min(text.length, 1024 * 1024)
+  const quote = text.indexOf('"')
+  if (quote !== -1 && quote < end) return undefined
+  const firstN = text.indexOf('\n')
+  const firstR = text.indexOf('\r')
+  if (firstR === -1 || firstR >= end) return '\n'
+  if (firstN !== -1 && firstN < end && firstN < firstR) return '\n'
+  let pieces = 1
+  let withN = text.charCodeAt(0) === 10 ? 1 : 0
+  for (let at = firstR; at !== -1 && at < end; at = text.indexOf('\r', at + 1)) {
+    pieces++
+    if (at + 1 < end && text.charCodeAt(at + 1) === 10) withN++
+  }
+  return withN >= pieces / 2 ? '\r\n' : '\r'
 }
 
 function lineByLine(text: string, delimiter: string): Table {
