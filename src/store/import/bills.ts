@@ -233,7 +233,7 @@ function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[])
     const title = cut(orEmpty(cellAt(row, item)) || counterpart, TITLE_MAX)
     const type: FlowType = inOut === '收入' ? 'income' : 'expense'
     // A part refund keeps the file's amount; the note says what happened.
-    const back = parseAmount(cellAt(row, refunded))
+    const back = refunded >= 0 ? parseAmount(row[refunded]) : null
     const refund = state.includes('退款')
       ? ` · ${state}`
       : back !== null && back > 0

@@ -29,7 +29,8 @@ const DOT_GROUPED = /^[+-]?\d{1,3}(\.\d{3})+,\d+$/
  */
 export function parseAmount(value: unknown): number | null {
   const plain = cleanCell(value)
-  // most cells of a bill are plain decimals already
+  // most cells of a bill are plain decimals already, or empty
+  if (plain === '') return null
   if (PLAIN_NUMBER.test(plain)) return Number(plain)
   let text = halfWidth(plain)
     .replace(/[¥￥元\s]/g, '')
@@ -88,20 +89,23 @@ const SERIAL = /^\d{5}(\.\d+)?$/
  * text is none of these or not a day of the calendar.
  */
 // "2026-12-16 10:22:33" and "2026-12-16", as wallets write every row, read digit by digit.
+// Its digits are padded already, so the date and the time are the cell's own text.
 function wellFormed(text: string): CellDate | null {
   if (text.length !== 19 && text.length !== 10) return null
-  let digits = 0
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i)
     const want = i === 4 || i === 7 ? 45 : i === 10 ? 32 : i === 13 || i === 16 ? 58 : -1
     if (want >= 0 ? c !== want : c < 48 || c > 57) return null
-    if (want < 0) digits++
   }
-  const date = calendarDate(Number(text.slice(0, 4)), Number(text.slice(5, 7)), Number(text.slice(8, 10)))
-  if (date === null) return null
+  const at = (i: number) => (text.charCodeAt(i) - 48) * 10 + text.charCodeAt(i + 1) - 48
+  const y = at(0) * 100 + at(2)
+  const m = at(5)
+  const d = at(8)
+  if (y < 1900 || y > 2999 || m < 1 || m > 12 || d < 1 || d > daysIn(y, m)) return null
+  const date = text.slice(0, 10)
   if (text.length === 10) return { date, time: '' }
-  const time = clock(text.slice(11, 13), text.slice(14, 16), text.slice(17, 19))
-  return time === null || digits !== 14 ? null : { date, time }
+  if (at(11) > 23 || at(14) > 59 || at(17) > 59) return null
+  return { date, time: text.slice(11, 19) }
 }
 
 export function parseDate(value: unknown): CellDate | null {
