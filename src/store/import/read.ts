@@ -132,7 +132,7 @@ export function parseCsv(text: string): Table {
 // The line end most lines use, as the parser would guess it over the first megabyte; left to
 // the parser (undefined) when that part holds quotes, whose line ends it leaves out of the count.
 // Counted in place: the parser's own guess splits the megabyte into pieces.
-export function lineEnding(text: string): string | undefined {
+export function lineEnding(text: string): '\n' | '\r' | '\r\n' | undefined {
   const end = Math.min(text.length, 1024 * 1024)
   const quote = text.indexOf('"')
   if (quote !== -1 && quote < end) return undefined
