@@ -130,7 +130,7 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
   const make = await time(async () => {
     const res = collectBackup('bench')
     if (!res.ok) throw new Error('collectBackup failed')
-    new File([res.json], 'b.json')
+    new File(res.parts, 'b.json')
   }, params)
 
   const restore = await time(

@@ -121,15 +121,15 @@ export function backupFileName(now: Date, locked: boolean): string {
 }
 
 /**
- * The unlocked file's text: every carried key as stored. A stored text its store could not read
+ * The unlocked file: every carried key as stored. A stored text its store could not read
  * (torn, of the wrong shape) is left out, since it would make the whole file refused at restore;
  * the store keeps it on this device as before.
  */
 export function collectBackup(
   app: string,
   now: Date = new Date(),
-): Result<{ json: string; counts: BackupCounts }> {
-  const data: Record<string, string> = {}
+): Result<{ json: string; parts: string[]; counts: BackupCounts }> {
+  const texts: [string, string][] = []
   const counts = emptyCounts()
   for (const entry of BACKUP_KEYS) {
     let text: string
@@ -139,19 +139,41 @@ export function collectBackup(
       return { ok: false, reason: '读取本机数据失败，请稍后再试' }
     }
     if (text === '' || !entry.isValid(text)) continue
-    data[entry.key] = text
+    texts.push([entry.key, text])
     addCount(counts, entry, text)
   }
   forgetParsedText()
-  const file = {
+  const parts = fileParts(app, now, counts, texts)
+  // (not through ok(): its spread would join the parts at once)
+  return {
+    ok: true,
+    parts,
+    counts,
+    /** the same text in one string, for locking it */
+    get json() {
+      return parts.join('')
+    },
+  }
+}
+
+/**
+ * The unlocked file as the pieces of a Blob, giving the same text as JSON.stringify of the whole
+ * file: each stored text is escaped once, on its own, and never copied into one giant string.
+ */
+function fileParts(app: string, now: Date, counts: BackupCounts, texts: [string, string][]): string[] {
+  const head = JSON.stringify({
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     createdAt: now.toISOString(),
     app,
     counts,
-    data,
-  }
-  return ok({ json: JSON.stringify(file), counts })
+  })
+  const parts = [`${head.slice(0, -1)},"data":{`]
+  texts.forEach(([key, text], i) => {
+    parts.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`, JSON.stringify(text))
+  })
+  parts.push('}}')
+  return parts
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,7 +345,8 @@ export async function openBackupFile(file: Blob): Promise<OpenedBackup> {
   if (file.size > MAX_BACKUP_BYTES) return refuse(FILE_TOO_LARGE)
   let text: string
   try {
-    text = await file.text()
+    // the same decoding as file.text() (UTF-8, a leading BOM dropped), measurably quicker on large files
+    text = new TextDecoder().decode(await file.arrayBuffer())
   } catch {
     return refuse(BACKUP_DAMAGED)
   }

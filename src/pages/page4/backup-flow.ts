@@ -120,8 +120,8 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
         showAppToast(made.reason ?? NOT_MADE)
         return
       }
-      const text = passphrase === null ? made.json : await lockBackup(made.json, passphrase, now)
-      const file = new File([text], backupFileName(now, passphrase !== null), { type: 'application/json' })
+      const parts = passphrase === null ? made.parts : [await lockBackup(made.json, passphrase, now)]
+      const file = new File(parts, backupFileName(now, passphrase !== null), { type: 'application/json' })
       const outcome = await saveFile(file)
       if (outcome === 'cancelled') return
       markBackedUp(now)
