@@ -570,6 +570,17 @@ function planRestore(backup: CheckedBackup, mode: RestoreMode) {
   return { next, damaged }
 }
 
+/** Writes a restore's (or its undo's) batch in one transaction, then tells every screen all data changed. */
+async function writeRestore(batch: BatchEntry[]): Promise<Restored> {
+  try {
+    await setItems(batch)
+  } catch {
+    return storageFull()
+  }
+  emitDataChange('all')
+  return ok(avatarOf(batch))
+}
+
 /**
  * Writes the backup in one transaction, together with the undo copy of every key it changes; a
  * refused write leaves every key as it was. Overwriting takes the backup's text for each key the
@@ -598,13 +609,7 @@ export async function restoreBackup(
   } finally {
     forgetParsedText()
   }
-  try {
-    await setItems(batch)
-  } catch {
-    return storageFull()
-  }
-  emitDataChange('all')
-  return ok(avatarOf(batch))
+  return writeRestore(batch)
 }
 
 /** Puts the texts from before the last restore back in one transaction, then lets the undo copy go. */
@@ -626,11 +631,5 @@ export async function undoRestore(now: Date = new Date()): Promise<Restored> {
   } catch {
     return { ok: false, reason: '读取本机数据失败，请稍后再试' }
   }
-  try {
-    await setItems(batch)
-  } catch {
-    return storageFull()
-  }
-  emitDataChange('all')
-  return ok(avatarOf(batch))
+  return writeRestore(batch)
 }
