@@ -25,6 +25,22 @@ export function refuse(res: Result, fallback = '') {
   if (reason) showAppToast(reason)
 }
 
+/** A chip of the form's cards: a path (with the path itself) or a category. */
+type ChoiceChip = { key: string; label: string; path?: Path }
+
+type ChoiceCard = {
+  /** the heading's id */
+  id: string
+  name: string
+  hint: string
+  chips: readonly ChoiceChip[]
+  current: string
+  hold: (chip: ChoiceChip) => unknown
+  choose: (chip: ChoiceChip) => unknown
+  addText: string
+  add: () => unknown
+}
+
 export function useFlowChoices(type: Ref<FlowType>) {
   const pathId = ref('')
   const pathName = ref('')
@@ -156,22 +172,42 @@ export function useFlowChoices(type: Ref<FlowType>) {
     refreshCats()
   }
 
+  /** The form's two chip cards, 溪线 and 分类: their chips, long-press actions and "+" button. */
+  const cards = computed((): ChoiceCard[] => [
+    {
+      id: 'edit-paths',
+      name: '溪线',
+      hint: '长按可改名或归档',
+      chips: pathChips.value,
+      current: pathId.value,
+      hold: (chip) => chip.path && pathActions(chip.path),
+      choose: (chip) => chip.path && pickPath(chip.path),
+      addText: '+ 新建',
+      add: addPath,
+    },
+    {
+      id: 'edit-cats',
+      name: '分类',
+      hint: '长按可改名或删除',
+      chips: catChips.value,
+      current: category.value,
+      hold: (chip) => categoryActions(chip.key),
+      choose: (chip) => pickCategory(chip.key),
+      addText: '+ 分类',
+      add: addCat,
+    },
+  ])
+
   return {
     pathId,
     pathName,
     category,
     paths,
-    pathChips,
     cats,
-    catChips,
+    cards,
     keepOwnCategory,
     reloadPaths,
     refreshCats,
     pickPath,
-    pickCategory,
-    pathActions,
-    addPath,
-    addCat,
-    categoryActions,
   }
 }
