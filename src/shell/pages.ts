@@ -14,102 +14,38 @@ export interface PageConfig {
   load: Loader
 }
 
+/** One page of the registry; `tab` only for the four tab pages. */
+function page(
+  route: string,
+  title: string,
+  navigationBar: PageConfig['navigationBar'],
+  load: Loader,
+  tab?: PageConfig['tab'],
+): PageConfig {
+  return tab ? { route, title, tab, navigationBar, load } : { route, title, navigationBar, load }
+}
+
+function tabAt(index: number, key: TabKey, icon: TabIcon): PageConfig['tab'] {
+  return { index, key, icon }
+}
+
 /** The first entry is the entry page. */
 export const PAGES: readonly PageConfig[] = [
-  {
-    route: ROUTES.overview,
-    title: '总览',
-    tab: { index: 0, key: 'home', icon: 'home' },
-    navigationBar: 'custom',
-    load: () => import('@/pages/page1/page1.vue'),
-  },
-  {
-    route: ROUTES.flows,
-    title: '流水',
-    tab: { index: 1, key: 'flow', icon: 'flow' },
-    navigationBar: 'custom',
-    load: () => import('@/pages/page2/page2.vue'),
-  },
-  {
-    route: ROUTES.notes,
-    title: '手记',
-    tab: { index: 2, key: 'note', icon: 'note' },
-    navigationBar: 'custom',
-    load: () => import('@/pages/page3/page3.vue'),
-  },
-  {
-    route: ROUTES.mine,
-    title: '我的',
-    tab: { index: 3, key: 'mine', icon: 'me' },
-    navigationBar: 'custom',
-    load: () => import('@/pages/page4/page4.vue'),
-  },
-  {
-    route: ROUTES.flowEdit,
-    title: '记一笔',
-    navigationBar: 'custom',
-    load: () => import('@/pages/flow/edit.vue'),
-  },
-  {
-    route: ROUTES.noteEdit,
-    title: '写手记',
-    navigationBar: 'custom',
-    load: () => import('@/pages/note/edit.vue'),
-  },
-  {
-    route: ROUTES.import,
-    title: '导入账单',
-    navigationBar: 'standard',
-    load: () => import('@/pages/import/import.vue'),
-  },
-  {
-    route: ROUTES.trend,
-    title: '走势',
-    navigationBar: 'standard',
-    load: () => import('@/pages/trend/trend.vue'),
-  },
-  {
-    route: ROUTES.repeat,
-    title: '周期记账',
-    navigationBar: 'standard',
-    load: () => import('@/pages/repeat/repeat.vue'),
-  },
-  {
-    route: ROUTES.agreement,
-    title: '',
-    navigationBar: 'standard',
-    load: () => import('@/pages/webxieyi/webxieyi.vue'),
-  },
-  {
-    route: ROUTES.login,
-    title: '',
-    navigationBar: 'custom',
-    load: () => import('@/pages/nvuebase/login/login.vue'),
-  },
-  {
-    route: ROUTES.register,
-    title: '',
-    navigationBar: 'custom',
-    load: () => import('@/pages/nvuebase/register/register.vue'),
-  },
-  {
-    route: ROUTES.flock,
-    title: '羊群档案',
-    navigationBar: 'standard',
-    load: () => import('@/pages/flock/flock.vue'),
-  },
-  {
-    route: ROUTES.flockEdit,
-    title: '编辑档案',
-    navigationBar: 'standard',
-    load: () => import('@/pages/flock/add/add.vue'),
-  },
-  {
-    route: ROUTES.flockDetail,
-    title: '羊只详情',
-    navigationBar: 'standard',
-    load: () => import('@/pages/flock/detail/detail.vue'),
-  },
+  page(ROUTES.overview, '总览', 'custom', () => import('@/pages/page1/page1.vue'), tabAt(0, 'home', 'home')),
+  page(ROUTES.flows, '流水', 'custom', () => import('@/pages/page2/page2.vue'), tabAt(1, 'flow', 'flow')),
+  page(ROUTES.notes, '手记', 'custom', () => import('@/pages/page3/page3.vue'), tabAt(2, 'note', 'note')),
+  page(ROUTES.mine, '我的', 'custom', () => import('@/pages/page4/page4.vue'), tabAt(3, 'mine', 'me')),
+  page(ROUTES.flowEdit, '记一笔', 'custom', () => import('@/pages/flow/edit.vue')),
+  page(ROUTES.noteEdit, '写手记', 'custom', () => import('@/pages/note/edit.vue')),
+  page(ROUTES.import, '导入账单', 'standard', () => import('@/pages/import/import.vue')),
+  page(ROUTES.trend, '走势', 'standard', () => import('@/pages/trend/trend.vue')),
+  page(ROUTES.repeat, '周期记账', 'standard', () => import('@/pages/repeat/repeat.vue')),
+  page(ROUTES.agreement, '', 'standard', () => import('@/pages/webxieyi/webxieyi.vue')),
+  page(ROUTES.login, '', 'custom', () => import('@/pages/nvuebase/login/login.vue')),
+  page(ROUTES.register, '', 'custom', () => import('@/pages/nvuebase/register/register.vue')),
+  page(ROUTES.flock, '羊群档案', 'standard', () => import('@/pages/flock/flock.vue')),
+  page(ROUTES.flockEdit, '编辑档案', 'standard', () => import('@/pages/flock/add/add.vue')),
+  page(ROUTES.flockDetail, '羊只详情', 'standard', () => import('@/pages/flock/detail/detail.vue')),
 ]
 
 export const WINDOW_STYLE: WindowStyle = {
