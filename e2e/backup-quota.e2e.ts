@@ -1,46 +1,12 @@
 import { writeFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, loggedIn, openRoute, prepareStorage, readStored } from './helpers'
+import { test, expect, deviceQuota, loggedIn, openRoute, prepareStorage, readStored } from './helpers'
 import { CARRIED, NOW, ledger } from './backup-fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 
 async function snapshot(page: Page) {
   return Object.fromEntries(await Promise.all(CARRIED.map(async (key) => [key, await readStored(page, key)])))
-}
-
-/**
- * Chromium takes a quota override only before the origin's storage is first opened, and rechecks
- * it only when a write outgrows the room it last knew: a roomy quota first, shrunk before the restore.
- */
-async function deviceQuota(page: Page, origin: string) {
-  const cdp = await page.context().newCDPSession(page)
-  const set = (quotaSize: number) => cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize })
-  await set(4 * 1024 * 1024)
-  return {
-    async refuseWrites() {
-      await set(1)
-      const refused = await page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('tandrel')
-          req.onsuccess = () => resolve(req.result)
-          req.onerror = () => reject(req.error)
-        })
-        // random bytes, which no compression shrinks below the roomy quota
-        const junk = new Uint8Array(5 * 1024 * 1024)
-        for (let at = 0; at < junk.length; at += 65536) crypto.getRandomValues(junk.subarray(at, at + 65536))
-        const outcome = await new Promise<string>((resolve) => {
-          const tx = db.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(junk, '~quota-probe')
-          tx.oncomplete = () => resolve('stored')
-          tx.onabort = () => resolve(tx.error?.name ?? 'aborted')
-        })
-        db.close()
-        return outcome
-      })
-      expect(refused).toBe('QuotaExceededError')
-    },
-  }
 }
 
 test('a restore under a full disk says so and changes nothing, before and after a reload', async ({

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson, test } from './helpers'
+import {
+  deviceQuota,
+  expect,
+  loggedIn,
+  openRoute,
+  prepareStorage,
+  readStored,
+  readStoredJson,
+  test,
+} from './helpers'
 
 // Saturday 10 May 2025, 18:00 in Shanghai
 const NOW = new Date('2025-05-10T18:00:00+08:00')
@@ -59,40 +68,6 @@ const LEDGER = {
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(NOW)
 })
-
-/**
- * Chromium takes a quota override only before the origin's storage is first opened, and rechecks
- * it only when a write outgrows the room it last knew: a roomy quota first, shrunk later.
- */
-async function deviceQuota(page: Page, origin: string) {
-  const cdp = await page.context().newCDPSession(page)
-  const set = (quotaSize: number) => cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize })
-  await set(4 * 1024 * 1024)
-  return {
-    async refuseWrites() {
-      await set(1)
-      const refused = await page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const req = indexedDB.open('tandrel')
-          req.onsuccess = () => resolve(req.result)
-          req.onerror = () => reject(req.error)
-        })
-        // random bytes, which no compression shrinks below the roomy quota
-        const junk = new Uint8Array(5 * 1024 * 1024)
-        for (let at = 0; at < junk.length; at += 65536) crypto.getRandomValues(junk.subarray(at, at + 65536))
-        const outcome = await new Promise<string>((resolve) => {
-          const tx = db.transaction('kv', 'readwrite')
-          tx.objectStore('kv').put(junk, '~quota-probe')
-          tx.oncomplete = () => resolve('stored')
-          tx.onabort = () => resolve(tx.error?.name ?? 'aborted')
-        })
-        db.close()
-        return outcome
-      })
-      expect(refused).toBe('QuotaExceededError')
-    },
-  }
-}
 
 test('five sales in a row with "保存并再记一笔", then the list shows all five', async ({ page }) => {
   await prepareStorage(page, LEDGER)

@@ -124,3 +124,39 @@ export function loggedIn(username = 'tester', nickname = '测试者'): Entries {
 export async function openRoute(page: Page, route: string) {
   await page.goto('/#/' + route.replace(/^\//, ''))
 }
+
+/**
+ * Chromium takes a quota override only before the origin's storage is first opened, and its storage
+ * service then rechecks the quota only when a write outgrows the room it last knew. So a test starts
+ * with a roomy quota, prepares its data, and shrinks the quota only when the save is about to happen.
+ */
+export async function deviceQuota(page: Page, origin: string) {
+  const cdp = await page.context().newCDPSession(page)
+  const set = (quotaSize: number) => cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize })
+  await set(4 * 1024 * 1024)
+  return {
+    /** From now on every write is refused (removals still pass, as they free room). */
+    async refuseWrites() {
+      await set(1)
+      const refused = await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open('tandrel')
+          req.onsuccess = () => resolve(req.result)
+          req.onerror = () => reject(req.error)
+        })
+        // random bytes, which no compression shrinks below the roomy quota
+        const junk = new Uint8Array(5 * 1024 * 1024)
+        for (let at = 0; at < junk.length; at += 65536) crypto.getRandomValues(junk.subarray(at, at + 65536))
+        const outcome = await new Promise<string>((resolve) => {
+          const tx = db.transaction('kv', 'readwrite')
+          tx.objectStore('kv').put(junk, '~quota-probe')
+          tx.oncomplete = () => resolve('stored')
+          tx.onabort = () => resolve(tx.error?.name ?? 'aborted')
+        })
+        db.close()
+        return outcome
+      })
+      expect(refused).toBe('QuotaExceededError')
+    },
+  }
+}
