@@ -1,6 +1,7 @@
 // The backup benchmark: making a backup and restoring it, plain and locked, against the floor of
 // reading every carried key and one JSON.stringify + JSON.parse of the same texts.
 import { ms, table } from './lib/report.mjs'
+import { openBenchPage } from './lib/page.mjs'
 
 // BENCH_SIZES=50000 npm run bench -- backup measures one size only.
 const SIZES = process.env.BENCH_SIZES
@@ -16,13 +17,11 @@ export default {
   async run({ browser, baseUrl, log }) {
     const results = []
     for (const flows of SIZES) {
-      const context = await browser.newContext()
-      const page = await context.newPage()
-      const errors = []
-      page.on('pageerror', (e) => errors.push(String(e)))
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
-      await page.goto(`${baseUrl}/backup/index.html`)
-      await page.waitForFunction(() => typeof window.runBackupBench === 'function')
+      const { context, page, errors } = await openBenchPage(
+        browser,
+        `${baseUrl}/backup/index.html`,
+        'runBackupBench',
+      )
       const started = Date.now()
       const result = await page.evaluate((p) => window.runBackupBench(p), {
         flows,

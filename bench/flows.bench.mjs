@@ -3,6 +3,7 @@
 //    20,000 flows stored, against one JSON.parse of the flows document in the same runs.
 // 2. The frames of the Flows tab while it shows a month of 2,000 flows.
 import { ms, table } from './lib/report.mjs'
+import { openBenchPage } from './lib/page.mjs'
 
 const SAVE_FLOWS = Number(process.env.BENCH_SAVE_FLOWS || 20_000)
 const RUNS = 11
@@ -15,20 +16,11 @@ const LIST_CASES = [
 ]
 const VIEWPORT = { width: 412, height: 839 }
 
-async function openPage(browser, baseUrl, ready) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const errors = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  // the bench build carries no pictures: their 404s are not the screens' errors
-  page.on(
-    'console',
-    (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()),
-  )
-  await page.goto(`${baseUrl}/flows/index.html`)
-  await page.waitForFunction((name) => typeof window[name] === 'function', ready)
-  return { context, page, errors }
-}
+const openPage = (browser, baseUrl, ready) =>
+  openBenchPage(browser, `${baseUrl}/flows/index.html`, ready, {
+    contextOptions: { viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' },
+    missingPicturesAllowed: true,
+  })
 
 export default {
   name: 'flows',

@@ -1,6 +1,7 @@
 // The store benchmark: the flows store's operations against the floor of one JSON.parse
 // (reads) and one JSON.parse plus one JSON.stringify (writes) of the same document.
 import { ms, table } from './lib/report.mjs'
+import { openBenchPage } from './lib/page.mjs'
 
 // BENCH_SIZES=50000 npm run bench -- store measures one size only.
 const SIZES = process.env.BENCH_SIZES
@@ -17,13 +18,11 @@ export default {
   async run({ browser, baseUrl, log }) {
     const results = []
     for (const flows of SIZES) {
-      const context = await browser.newContext()
-      const page = await context.newPage()
-      const errors = []
-      page.on('pageerror', (e) => errors.push(String(e)))
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
-      await page.goto(`${baseUrl}/store/index.html`)
-      await page.waitForFunction(() => typeof window.runStoreBench === 'function')
+      const { context, page, errors } = await openBenchPage(
+        browser,
+        `${baseUrl}/store/index.html`,
+        'runStoreBench',
+      )
       const started = Date.now()
       const result = await page.evaluate((p) => window.runStoreBench(p), {
         flows,

@@ -3,6 +3,7 @@
 //    on a first read of a new text and once the document is parsed;
 // 2. the frames of the trends screen while the year and the path are switched.
 import { ms, table } from './lib/report.mjs'
+import { openBenchPage } from './lib/page.mjs'
 
 const FLOWS = Number(process.env.BENCH_TREND_FLOWS || 50_000)
 const RUNS = 11
@@ -10,20 +11,11 @@ const WARMUP = 3
 const FRAME_GOAL_MS = 100
 const VIEWPORT = { width: 412, height: 839 }
 
-async function openPage(browser, baseUrl, ready) {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const errors = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  // the bench build carries no pictures: their 404s are not the screens' errors
-  page.on(
-    'console',
-    (m) => m.type() === 'error' && !m.text().startsWith('Failed to load resource') && errors.push(m.text()),
-  )
-  await page.goto(`${baseUrl}/trend/index.html`)
-  await page.waitForFunction((name) => typeof window[name] === 'function', ready)
-  return { context, page, errors }
-}
+const openPage = (browser, baseUrl, ready) =>
+  openBenchPage(browser, `${baseUrl}/trend/index.html`, ready, {
+    contextOptions: { viewport: VIEWPORT, deviceScaleFactor: 2, locale: 'zh-CN' },
+    missingPicturesAllowed: true,
+  })
 
 export default {
   name: 'trend',
