@@ -1,7 +1,7 @@
 // The flow editor's paths and categories: the lists it offers, the chosen ones, and what a long
 // press or "+ 新建" does to them (rename, archive, delete, add), each asked in a dialog.
 import { computed, ref, type Ref } from 'vue'
-import { DANGER_COLOUR, presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
+import { presentSheet, showAppToast } from '@/shell/dialog-service'
 import {
   addCategory,
   archivePath,
@@ -13,17 +13,11 @@ import {
   PATH_NAME_MAX,
   type FlowType,
   type Path,
-  type Result,
 } from '@/store'
+import { askThen, confirmThen } from '../ask'
 
 // the categories store keeps a name to its first 8 characters
 const CATEGORY_NAME_MAX = 8
-
-/** Says why a store call was refused (or `fallback` when it gives no reason). */
-export function refuse(res: Result, fallback = '') {
-  const reason = !res.ok && res.reason ? res.reason : fallback
-  if (reason) showAppToast(reason)
-}
 
 /** A chip of the form's cards: a path (with the path itself) or a category. */
 type ChoiceChip = { key: string; label: string; path?: Path }
@@ -94,10 +88,10 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function renamePath(p: Path) {
-    const answer = await presentModal({ title: '改溪线名', editable: true, placeholderText: p.name })
-    if (!answer.confirm) return
-    const res = savePath({ id: p.id, name: answer.content === '' ? p.name : answer.content })
-    if (!res.ok) return refuse(res)
+    const typed = await askThen({ title: '改溪线名', editable: true, placeholderText: p.name }, (name) =>
+      savePath({ id: p.id, name: name === '' ? p.name : name }),
+    )
+    if (typed === null) return
     reloadPaths()
     const renamed = paths.value.find((x) => x.id === p.id)
     if (renamed) pickPath(renamed)
@@ -105,14 +99,10 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function archiveOne(p: Path) {
-    const answer = await presentModal({
-      title: '归档这条路？',
-      content: '以后记账不再出现，历史流水还在。',
-      confirmColor: DANGER_COLOUR,
-    })
-    if (!answer.confirm) return
-    const res = archivePath(p.id)
-    if (!res.ok) return refuse(res)
+    const done = await confirmThen('归档这条路？', '以后记账不再出现，历史流水还在。', () =>
+      archivePath(p.id),
+    )
+    if (!done) return
     reloadPaths()
     if (pathId.value === p.id) {
       const first = paths.value[0]
@@ -122,23 +112,23 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function addPath() {
-    const answer = await presentModal({ title: '新建溪线', editable: true, placeholderText: '如：闲鱼' })
-    if (!answer.confirm) return
-    const res = savePath({ name: answer.content })
-    if (!res.ok) return refuse(res)
+    const typed = await askThen({ title: '新建溪线', editable: true, placeholderText: '如：闲鱼' }, (name) =>
+      savePath({ name }),
+    )
+    if (typed === null) return
     reloadPaths()
-    const stored = answer.content.trim().slice(0, PATH_NAME_MAX)
+    const stored = typed.trim().slice(0, PATH_NAME_MAX)
     const created = paths.value.find((x) => x.name === stored)
     if (created) pickPath(created)
   }
 
   async function addCat() {
-    const answer = await presentModal({ title: '新增分类', editable: true, placeholderText: '分类名' })
-    if (!answer.confirm) return
-    const res = addCategory(type.value, answer.content)
-    if (!res.ok) return refuse(res)
+    const typed = await askThen({ title: '新增分类', editable: true, placeholderText: '分类名' }, (name) =>
+      addCategory(type.value, name),
+    )
+    if (typed === null) return
     refreshCats()
-    const stored = answer.content.trim().slice(0, CATEGORY_NAME_MAX)
+    const stored = typed.trim().slice(0, CATEGORY_NAME_MAX)
     if (cats.value.includes(stored)) category.value = stored
   }
 
@@ -150,26 +140,21 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function renameCat(name: string) {
-    const answer = await presentModal({ title: '改分类名', editable: true, placeholderText: name })
-    if (!answer.confirm) return
-    const res = await renameCategory(type.value, name, answer.content === '' ? name : answer.content)
-    if (!res.ok) return refuse(res)
-    const renamed = answer.content.trim().slice(0, CATEGORY_NAME_MAX) || name
+    const typed = await askThen({ title: '改分类名', editable: true, placeholderText: name }, (next) =>
+      renameCategory(type.value, name, next === '' ? name : next),
+    )
+    if (typed === null) return
+    const renamed = typed.trim().slice(0, CATEGORY_NAME_MAX) || name
     if (category.value === name) category.value = renamed
     refreshCats()
     showAppToast('已改名')
   }
 
   async function removeCat(name: string) {
-    const answer = await presentModal({
-      title: '删除这个分类？',
-      content: '记过的流水还保留这个分类名。',
-      confirmColor: DANGER_COLOUR,
-    })
-    if (!answer.confirm) return
-    const res = await removeCategory(type.value, name)
-    if (!res.ok) return refuse(res)
-    refreshCats()
+    const done = await confirmThen('删除这个分类？', '记过的流水还保留这个分类名。', () =>
+      removeCategory(type.value, name),
+    )
+    if (done) refreshCats()
   }
 
   /** The form's two chip cards, 溪线 and 分类: their chips, long-press actions and "+" button. */

@@ -1,0 +1,33 @@
+// A store call that a dialog asks for first, as the editors and lists have them: it runs only on
+// "确定", and when the store refuses it a toast says why.
+import { DANGER_COLOUR, presentModal, showAppToast, type ModalOptions } from '@/shell/dialog-service'
+import type { Result } from '@/store'
+
+/** Says why a store call was refused (or `fallback` when it gives no reason). */
+export function refuse(res: Result, fallback = '') {
+  const reason = !res.ok && res.reason ? res.reason : fallback
+  if (reason) showAppToast(reason)
+}
+
+/**
+ * Shows `modal` and on "确定" runs `act` with what was typed ('' in a modal without an input).
+ * Gives the typed text once `act` succeeded; null when the person cancelled or the store refused.
+ */
+export async function askThen(
+  modal: ModalOptions,
+  act: (typed: string) => Result | Promise<Result>,
+): Promise<string | null> {
+  const answer = await presentModal(modal)
+  if (!answer.confirm) return null
+  const res = await act(answer.content)
+  if (!res.ok) {
+    refuse(res)
+    return null
+  }
+  return answer.content
+}
+
+/** Asks `title` (and `content` below it) with the red "确定" of a removal; true once `act` succeeded. */
+export async function confirmThen(title: string, content: string, act: () => Result | Promise<Result>) {
+  return (await askThen({ title, content, confirmColor: DANGER_COLOUR }, act)) !== null
+}
