@@ -18,22 +18,29 @@ export interface TextChange {
   inserted: string
 }
 
-/** A log entry: a change, and the length of the text it was made on. */
-export interface LogEntry extends TextChange {
-  key: string
+/** A change with the length of the text it was made on, as a log entry or another tab's announcement holds it. */
+export interface BasedChange extends TextChange {
   base: number
 }
 
-export function isLogEntry(value: unknown): value is LogEntry {
+/** A log entry: a change of the key, and the length of the text it was made on. */
+export interface LogEntry extends BasedChange {
+  key: string
+}
+
+export function isBasedChange(value: unknown): value is BasedChange {
   if (typeof value !== 'object' || value === null) return false
-  const e = value as Record<string, unknown>
+  const c = value as Record<string, unknown>
   return (
-    typeof e.key === 'string' &&
-    typeof e.inserted === 'string' &&
-    Number.isInteger(e.at) &&
-    Number.isInteger(e.removed) &&
-    Number.isInteger(e.base)
+    Number.isInteger(c.base) &&
+    Number.isInteger(c.at) &&
+    Number.isInteger(c.removed) &&
+    typeof c.inserted === 'string'
   )
+}
+
+export function isLogEntry(value: unknown): value is LogEntry {
+  return isBasedChange(value) && typeof (value as { key?: unknown }).key === 'string'
 }
 
 /** Whether the change fits the text it is said to change; a change that does not is not stored as one. */

@@ -6,12 +6,14 @@ import {
   LOG,
   applyChange,
   dropEntries,
+  isBasedChange,
   fits,
   foldKey,
   keysWithEntries,
   readEverything,
   readTexts,
   upgrade,
+  type BasedChange,
   type LogEntry,
   type TextChange,
 } from './storage-log'
@@ -53,13 +55,8 @@ interface Announcement {
    * text no tab has written since either opened), so a tab holding that text takes the change
    * at once. A tab that cannot (or a version that does not know of changes) reads the disk.
    */
-  change?: ChangeNote
+  change?: BasedChange
   prev?: Stamp | null
-}
-
-/** A change as it travels: the length of the text it was made on, and what it does to it. */
-interface ChangeNote extends TextChange {
-  base: number
 }
 
 /** An insertion the app made on a key while another tab's text of it was still being read. */
@@ -99,17 +96,6 @@ function isAnnouncement(data: unknown): data is Announcement {
   )
 }
 
-function isChangeNote(value: unknown): value is ChangeNote {
-  if (typeof value !== 'object' || value === null) return false
-  const c = value as Record<string, unknown>
-  return (
-    Number.isInteger(c.base) &&
-    Number.isInteger(c.at) &&
-    Number.isInteger(c.removed) &&
-    typeof c.inserted === 'string'
-  )
-}
-
 function isStampOrNull(value: unknown): value is Stamp | null {
   if (value === null) return true
   if (typeof value !== 'object') return false
@@ -126,6 +112,13 @@ function sameWrite(a: Stamp | undefined, b: Stamp | null | undefined): boolean {
 /** Whether the change turns `before` into `value` as far as lengths and bounds tell. */
 function describes(before: string, value: string, change: TextChange): boolean {
   return fits(before, change) && value.length === before.length - change.removed + change.inserted.length
+}
+
+/** Development builds and tests check a change's whole claim; a wrong one would store another text. */
+function checkClaim(key: string, before: string, value: string, change: TextChange): void {
+  if (import.meta.env?.DEV && applyChange(before, change) !== value) {
+    throw new Error(`storage: the change given for ${key} does not make the text given`)
+  }
 }
 
 /** Whether a held insertion can be made on this text: the same text before it, the same unit after it. */
@@ -317,9 +310,7 @@ export class IdbMirror implements StorageBackend {
       !describes(before, value, change)
     )
       return false
-    if (import.meta.env?.DEV && applyChange(before, change) !== value) {
-      throw new Error(`storage: the change given for ${key} does not make the text given`)
-    }
+    checkClaim(key, before, value, change)
     const list = this.held.get(key) ?? []
     list.push({ change, before: before.slice(0, change.at), next: before.charAt(change.at) })
     this.held.set(key, list)
@@ -380,12 +371,7 @@ export class IdbMirror implements StorageBackend {
       }
       if (this.pending.size > 0) this.scheduleRetry()
     })
-    const settled = done.then(
-      () => {},
-      () => {},
-    )
-    this.inflight.add(settled)
-    void settled.then(() => this.inflight.delete(settled))
+    this.track(done)
     return done
   }
 
@@ -505,7 +491,7 @@ export class IdbMirror implements StorageBackend {
     }
   }
 
-  private announce(key: string, value: string | null, change?: ChangeNote, prev?: Stamp): void {
+  private announce(key: string, value: string | null, change?: BasedChange, prev?: Stamp): void {
     this.clock = Math.max(this.clock + 1, Date.now())
     this.stamps.set(key, { tab: this.tab, clock: this.clock })
     if (!this.channel) return
@@ -566,7 +552,7 @@ export class IdbMirror implements StorageBackend {
     if (data.onDisk) {
       // The change alone, taken at once, when this tab holds the very text it was made on. Not
       // for an announcement heard while the snapshot was read: that may already hold the change.
-      const change = isChangeNote(data.change) ? data.change : undefined
+      const change = isBasedChange(data.change) ? data.change : undefined
       const current = this.data.get(key)
       if (
         change &&
@@ -702,54 +688,33 @@ export class IdbMirror implements StorageBackend {
   }
 
   /**
-   * A change is logged only when the disk holds exactly the text it was made on, as far as this
-   * tab can tell: no write of the key unsettled, failed or in a batch on its way.
+   * A change that `describes` its texts is logged only when the disk holds exactly the text it
+   * was made on, as far as this tab can tell: no write of the key unsettled, failed or in a batch
+   * on its way.
    */
   private canLog(key: string, before: string, value: string, change: TextChange): boolean {
     if (!this.db || this.pending.has(key) || this.latestWrite.has(key) || this.batching.has(key)) return false
-    if (!fits(before, change) || value.length !== before.length - change.removed + change.inserted.length)
-      return false
-    // Development builds and tests check the whole claim; a wrong one would store another text.
-    if (import.meta.env?.DEV && applyChange(before, change) !== value) {
-      throw new Error(`storage: the change given for ${key} does not make the text given`)
-    }
+    checkClaim(key, before, value, change)
     return true
   }
 
   /** Appends one log entry in a transaction of its own; a failure leaves the key pending as any write. */
   private persistChange(key: string, entry: LogEntry): void {
-    const id = ++this.writeSeq
-    this.latestWrite.set(key, id)
-    const db = this.db
-    if (!db) {
-      this.failed(key, true)
-      return
-    }
-    let tx: IDBTransaction
-    try {
-      tx = db.transaction(LOG, 'readwrite')
-      tx.objectStore(LOG).add(entry)
-    } catch {
-      if (this.db === db) this.db = null
-      this.failed(key, true)
-      return
-    }
-    const settled = new Promise<void>((resolve) => {
-      tx.oncomplete = () => {
-        this.stored(key, id)
+    // A retry writes the whole text, which holds this change.
+    this.transact(
+      key,
+      true,
+      (db) => {
+        const tx = db.transaction(LOG, 'readwrite')
+        tx.objectStore(LOG).add(entry)
+        return tx
+      },
+      () => {
         const count = (this.logged.get(key) ?? 0) + 1
         this.logged.set(key, count)
         this.foldSoon(count >= FOLD_AFTER_ENTRIES ? 0 : undefined)
-        resolve()
-      }
-      // A retry writes the whole text, which holds this change.
-      tx.onabort = () => {
-        this.failed(key, true)
-        resolve()
-      }
-    })
-    this.inflight.add(settled)
-    void settled.then(() => this.inflight.delete(settled))
+      },
+    )
   }
 
   /**
@@ -784,6 +749,30 @@ export class IdbMirror implements StorageBackend {
 
   /** Writes the mirror's current value of the key (or deletes it) in a transaction of its own. */
   private persist(key: string, fresh = false): void {
+    this.transact(key, fresh, (db) => {
+      const value = this.data.get(key)
+      const tx = db.transaction([KV, LOG], 'readwrite')
+      // The whole text is stored: the key's changes logged before it are in it.
+      dropEntries(tx.objectStore(LOG), key)
+      this.logged.delete(key)
+      const store = tx.objectStore(KV)
+      if (value === undefined) store.delete(key)
+      else store.put(value, key)
+      return tx
+    })
+  }
+
+  /**
+   * One write of the key in a transaction of its own, which `start` opens on the connection and
+   * fills. It becomes the key's newest write: once it commits the key is settled (then
+   * `committed` runs); when it cannot start or aborts, the key is pending and retried.
+   */
+  private transact(
+    key: string,
+    fresh: boolean,
+    start: (db: IDBDatabase) => IDBTransaction,
+    committed?: () => void,
+  ): void {
     const id = ++this.writeSeq
     this.latestWrite.set(key, id)
     const db = this.db
@@ -791,34 +780,28 @@ export class IdbMirror implements StorageBackend {
       this.failed(key, fresh)
       return
     }
-    const value = this.data.get(key)
     let tx: IDBTransaction
     try {
-      tx = db.transaction([KV, LOG], 'readwrite')
-      // The whole text is stored: the key's changes logged before it are in it.
-      dropEntries(tx.objectStore(LOG), key)
-      this.logged.delete(key)
-      const store = tx.objectStore(KV)
-      if (value === undefined) store.delete(key)
-      else store.put(value, key)
+      tx = start(db)
     } catch {
       // The connection is unusable (closing, or closed under us); a fresh one is opened on retry.
       if (this.db === db) this.db = null
       this.failed(key, fresh)
       return
     }
-    const settled = new Promise<void>((resolve) => {
-      tx.oncomplete = () => {
-        this.stored(key, id)
-        resolve()
-      }
-      tx.onabort = () => {
-        this.failed(key, fresh)
-        resolve()
-      }
-    })
-    this.inflight.add(settled)
-    void settled.then(() => this.inflight.delete(settled))
+    this.track(
+      new Promise<void>((resolve) => {
+        tx.oncomplete = () => {
+          this.stored(key, id)
+          committed?.()
+          resolve()
+        }
+        tx.onabort = () => {
+          this.failed(key, fresh)
+          resolve()
+        }
+      }),
+    )
   }
 
   private stored(key: string, id: number): void {
