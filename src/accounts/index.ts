@@ -1,15 +1,6 @@
-export {
-  ACCOUNT_LIST_KEY,
-  UNREADABLE_LIST_REASON,
-  findAccount,
-  hasPasswordHash,
-  loadAccounts,
-  saveAccounts,
-  setAccountPassword,
-  verifyAccountPassword,
-  type Account,
-  type AccountListResult,
-} from './accounts'
+// Screens reach the account list only through entry.ts and profile.ts; of accounts.ts itself the
+// record type and the two calls that set an account up directly are exported.
+export { loadAccounts, setAccountPassword, type Account } from './accounts'
 export {
   clearLoginState,
   consumeJustLogin,
