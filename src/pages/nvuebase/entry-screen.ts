@@ -8,6 +8,15 @@ import { icon } from '@/shell/assets'
 import { showAppToast } from '@/shell/dialog-service'
 import { getNativeBridge } from '@/shell/native-bridge'
 
+/** The account name's input on both forms, alike so that a password manager pairs it with the password. */
+export const ACCOUNT_INPUT = {
+  type: 'text',
+  autocomplete: 'username',
+  autocapitalize: 'off',
+  spellcheck: 'false',
+  enterkeyhint: 'next',
+} as const
+
 export function useEntryScreen() {
   const statusBarH = useStatusBarHeight()
   const agreed = ref(false)
