@@ -84,23 +84,29 @@ interface Stamp {
   clock: number
 }
 
+/** What another tab sent, member by member; null when it is no object. */
+function membersOf(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null
+}
+
+function isStamp(value: unknown): value is Stamp {
+  const s = membersOf(value)
+  return s !== null && typeof s.tab === 'string' && typeof s.clock === 'number'
+}
+
+/** A key with its new text (null: removed), as an announcement carries each key it tells of. */
+function isKeyText(value: unknown): value is { key: string; value: string | null } {
+  const e = membersOf(value)
+  return e !== null && typeof e.key === 'string' && (typeof e.value === 'string' || e.value === null)
+}
+
 function isAnnouncement(data: unknown): data is Announcement {
-  if (typeof data !== 'object' || data === null) return false
-  const a = data as Record<string, unknown>
-  return (
-    typeof a.tab === 'string' &&
-    typeof a.clock === 'number' &&
-    typeof a.key === 'string' &&
-    (typeof a.value === 'string' || a.value === null) &&
-    (a.onDisk === undefined || typeof a.onDisk === 'boolean')
-  )
+  const onDisk = membersOf(data)?.onDisk
+  return isStamp(data) && isKeyText(data) && (onDisk === undefined || typeof onDisk === 'boolean')
 }
 
 function isStampOrNull(value: unknown): value is Stamp | null {
-  if (value === null) return true
-  if (typeof value !== 'object') return false
-  const s = value as Record<string, unknown>
-  return typeof s.tab === 'string' && typeof s.clock === 'number'
+  return value === null || isStamp(value)
 }
 
 /** Two stamps name the same write; neither tab having written the key since it opened counts as one. */
@@ -128,21 +134,8 @@ function fitsAround(text: string, held: Held): boolean {
 }
 
 function isBatchAnnouncement(data: unknown): data is BatchAnnouncement {
-  if (typeof data !== 'object' || data === null) return false
-  const a = data as Record<string, unknown>
-  return (
-    typeof a.tab === 'string' &&
-    typeof a.clock === 'number' &&
-    Array.isArray(a.batch) &&
-    a.batch.every(
-      (entry: unknown) =>
-        typeof entry === 'object' &&
-        entry !== null &&
-        typeof (entry as Record<string, unknown>).key === 'string' &&
-        (typeof (entry as Record<string, unknown>).value === 'string' ||
-          (entry as Record<string, unknown>).value === null),
-    )
-  )
+  const batch = membersOf(data)?.batch
+  return isStamp(data) && Array.isArray(batch) && batch.every((entry: unknown) => isKeyText(entry))
 }
 
 /** Ties between tabs are broken by tab id so that every tab settles on the same winner. */

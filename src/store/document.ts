@@ -28,6 +28,11 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** Whether a stored value is one of a fixed list's members (a mood, a tag, an interval). */
+export function isOneOf<T>(values: readonly T[], value: unknown): value is T {
+  return (values as readonly unknown[]).includes(value)
+}
+
 // Reads a stored value as text without ever throwing, whatever a damaged document holds.
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value
@@ -247,6 +252,11 @@ export interface ListStore<T> {
   remove(id: unknown, notFound: string): Result
   /** The record with this identifier replaced by `change(record)`, written, the kind emitted. */
   update(id: unknown, notFound: string, change: (record: T) => T): Result
+  /**
+   * `fields` laid over the record with this identifier; with no such record (or no identifier),
+   * the record `create()` makes put in front. Written, the kind emitted.
+   */
+  save(id: unknown, fields: Partial<T>, create: () => T): Result
   /** A path's new name copied into its records; no change of its own is emitted (the rename's covers it). */
   syncPathName(pathId: unknown, name: unknown): Result
   /** The demo records dropped, and demos never seeded again. */
@@ -262,6 +272,17 @@ export function listStore<T>(
   const read = () => readDocument<T>(key, demos, { ...options, readonly: true })
   const write = (doc: StoreDocument<T>, list: T[]) =>
     writeDocument<T>(key, { seed: 1, list, demosCleared: doc.demosCleared })
+  // A change of the store's list: stored, then told.
+  const commit = (doc: StoreDocument<T>, list: T[]): Result => {
+    if (!write(doc, list)) return storageFull()
+    emitDataChange(kind)
+    return ok()
+  }
+  const replaced = (list: readonly T[], at: number, record: T): T[] => {
+    const next = list.slice()
+    next[at] = record
+    return next
+  }
   return {
     read,
     write,
@@ -276,19 +297,19 @@ export function listStore<T>(
       const doc = read()
       const list = doc.list.filter((r) => !(isRecord(r) && textOf(r.id) === key))
       if (list.length === doc.list.length) return fail(notFound)
-      if (!write(doc, list)) return storageFull()
-      emitDataChange(kind)
-      return ok()
+      return commit(doc, list)
     },
     update(id, notFound, change) {
       const doc = read()
       const at = indexOfId(doc.list, textOf(id))
       if (at < 0) return fail(notFound)
-      const list = doc.list.slice()
-      list[at] = change(list[at])
-      if (!write(doc, list)) return storageFull()
-      emitDataChange(kind)
-      return ok()
+      return commit(doc, replaced(doc.list, at, change(doc.list[at])))
+    },
+    save(id, fields, create) {
+      const doc = read()
+      const at = indexOfId(doc.list, textOf(id))
+      if (at >= 0) return commit(doc, replaced(doc.list, at, { ...doc.list[at], ...fields }))
+      return commit(doc, [create(), ...doc.list])
     },
     syncPathName(pathId, name) {
       if (!textOf(pathId)) return fail()

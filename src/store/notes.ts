@@ -1,18 +1,17 @@
 // The notes store: short lines about what happened on a path, under qx_note_v1.
-import { emitDataChange } from './bus'
 import { shiftDay, todayStr, weekStartStr } from './dates'
 import {
   copyRecord,
   cutText,
   demoPath,
+  isOneOf,
   isRecord,
   newId,
   textOf,
   listStore,
-  indexOfId,
   type DemoPathKey,
 } from './document'
-import { fail, guard, ok, storageFull, type Result } from './result'
+import { fail, guard, ok, type Result } from './result'
 import { NOTE_KEY } from './keys'
 
 export { NOTE_KEY }
@@ -90,10 +89,9 @@ function demoNotes(): Note[] {
 
 const store = listStore<Note>(NOTE_KEY, demoNotes, 'note')
 const readShared = store.read
-const write = store.write
 
 export function isMood(value: unknown): value is Mood {
-  return (MOODS as readonly unknown[]).includes(value)
+  return isOneOf(MOODS, value)
 }
 
 // Anything that is not a finite amount of 0 or more counts as no amount.
@@ -124,19 +122,10 @@ export function saveNote(input: NoteInput): Result {
       updatedAt: now,
       isDemo: false,
     }
-    const doc = readShared()
-    const at = indexOfId(doc.list, textOf(given.id))
-    let list: Note[]
-    if (at >= 0) {
-      list = doc.list.slice()
-      list[at] = { ...list[at], ...fields }
-    } else {
+    return store.save(given.id, fields, () => {
       const { updatedAt, isDemo, ...rest } = fields
-      list = [{ id: newId('n'), ...rest, createdAt: now, updatedAt, isDemo }, ...doc.list]
-    }
-    if (!write(doc, list)) return storageFull()
-    emitDataChange('note')
-    return ok()
+      return { id: newId('n'), ...rest, createdAt: now, updatedAt, isDemo }
+    })
   })
 }
 

@@ -1,8 +1,7 @@
 // The packs store: idea cards, some collected from notes, under qx_pack_v1.
-import { emitDataChange } from './bus'
 import { weekStartStr } from './dates'
-import { copyRecord, cutText, demoPath, isRecord, newId, textOf, listStore, indexOfId } from './document'
-import { fail, guard, ok, storageFull, type Result } from './result'
+import { copyRecord, cutText, demoPath, isOneOf, isRecord, newId, textOf, listStore } from './document'
+import { fail, guard, ok, type Result } from './result'
 import { PACK_KEY } from './keys'
 
 export { PACK_KEY }
@@ -85,10 +84,9 @@ function demoPacks(): Pack[] {
 
 const store = listStore<Pack>(PACK_KEY, demoPacks, 'pack')
 const readShared = store.read
-const write = store.write
 
 export function isPackTag(value: unknown): value is PackTag {
-  return (PACK_TAGS as readonly unknown[]).includes(value)
+  return isOneOf(PACK_TAGS, value)
 }
 
 // A stored "false" is text, and text that says false must not read as true.
@@ -111,19 +109,8 @@ export function savePack(input: PackInput): Result {
       archived: false,
       isDemo: false,
     }
-    const doc = readShared()
-    const at = indexOfId(doc.list, textOf(given.id))
-    let list: Pack[]
-    if (at >= 0) {
-      // Saving brings an archived pack back and keeps when it was last practised.
-      list = doc.list.slice()
-      list[at] = { ...list[at], ...fields }
-    } else {
-      list = [{ id: newId('k'), ...fields }, ...doc.list]
-    }
-    if (!write(doc, list)) return storageFull()
-    emitDataChange('pack')
-    return ok()
+    // Saving brings an archived pack back and keeps when it was last practised.
+    return store.save(given.id, fields, () => ({ id: newId('k'), ...fields }))
   })
 }
 
@@ -149,15 +136,12 @@ export function listPacks(q?: PackQuery): Result<{ list: Pack[] }> {
 
 export function togglePracticed(id: string): Result<{ practiced: boolean }> {
   return guard(() => {
-    const doc = readShared()
-    const at = indexOfId(doc.list, textOf(id))
-    if (at < 0) return fail(NOT_FOUND)
-    const practiced = doc.list[at].practiced !== true
-    const list = doc.list.slice()
-    list[at] = { ...list[at], practiced, practicedAt: practiced ? new Date().toISOString() : '' }
-    if (!write(doc, list)) return storageFull()
-    emitDataChange('pack')
-    return ok({ practiced })
+    let practiced = false
+    const done = store.update(id, NOT_FOUND, (pack) => {
+      practiced = pack.practiced !== true
+      return { ...pack, practiced, practicedAt: practiced ? new Date().toISOString() : '' }
+    })
+    return done.ok ? ok({ practiced }) : done
   })
 }
 

@@ -8,6 +8,7 @@ import { todayStr } from './dates'
 import {
   copyRecord,
   indexOfId,
+  isOneOf,
   isRecord,
   readDocument,
   textOf,
@@ -101,7 +102,7 @@ function writeRules(doc: StoreDocument<RepeatRule>, list: RepeatRule[]): boolean
 }
 
 export function isRepeatInterval(value: unknown): value is RepeatInterval {
-  return (REPEAT_INTERVALS as readonly unknown[]).includes(value)
+  return isOneOf(REPEAT_INTERVALS, value)
 }
 
 export function repeatKeyOf(ruleId: string, date: string): string {
