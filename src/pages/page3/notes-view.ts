@@ -4,19 +4,36 @@ import { friendlyDate as shortDate } from '@/shell/format'
 
 export const ALL = '全部'
 
-const MOOD_CLASSES: Readonly<Record<string, string>> = {
-  顺: 'mood-shun',
-  稳: 'mood-wen',
-  坑: 'mood-keng',
-  悟: 'mood-wu',
-  爽: 'mood-shuang',
+interface MoodTint {
+  /** the mark's class, naming its mood */
+  name: string
+  /** the mark's background and its text; text on each keeps at least 4.5:1 */
+  tint: string
+  ink: string
 }
 
-/** The tint of a mood mark; a value outside the five moods is drawn as "稳". */
+const MOOD_TINTS: Readonly<Record<string, MoodTint>> = {
+  顺: { name: 'mood-shun', tint: 'var(--qx-green-wash)', ink: 'var(--qx-green-dark)' },
+  稳: { name: 'mood-wen', tint: 'var(--qx-blue-tint)', ink: 'var(--qx-blue-text)' },
+  坑: { name: 'mood-keng', tint: 'var(--qx-rose-tint)', ink: 'var(--qx-rose-text)' },
+  悟: { name: 'mood-wu', tint: 'var(--qx-plum-tint)', ink: 'var(--qx-plum-text)' },
+  爽: { name: 'mood-shuang', tint: 'var(--qx-amber-tint)', ink: 'var(--qx-amber-text)' },
+}
+
+/** A mood's entry; a value outside the five moods is drawn as "稳". */
+function moodTintOf(mood: unknown): MoodTint {
+  return typeof mood === 'string' && Object.hasOwn(MOOD_TINTS, mood) ? MOOD_TINTS[mood] : MOOD_TINTS['稳']
+}
+
+/** The class of a mood mark, one per mood. */
 export function moodClass(mood: unknown): string {
-  return typeof mood === 'string' && Object.hasOwn(MOOD_CLASSES, mood)
-    ? MOOD_CLASSES[mood]
-    : MOOD_CLASSES['稳']
+  return moodTintOf(mood).name
+}
+
+/** The colours of a mood mark, as the custom properties its rule draws with. */
+export function moodStyle(mood: unknown): Record<string, string> {
+  const { tint, ink } = moodTintOf(mood)
+  return { '--mood-tint': tint, '--mood-ink': ink }
 }
 
 /** "今天", "昨天", or month and day; a shorter text stays as it is. */
