@@ -16,26 +16,33 @@ export interface PlatformModalOptions {
   confirmText?: string
   confirmColor?: string
   cancelColor?: string
+  /** one text input in the modal */
   editable?: boolean
+  /** the input's hint */
   placeholderText?: string
   success?(r: PlatformModalResult): void
   fail?(e: unknown): void
-  complete?(r: unknown): void
+  complete?(r: PlatformModalResult): void
 }
 
 export interface PlatformToastOptions {
   title?: string
   icon?: string
+  /** milliseconds */
   duration?: number
 }
 
+/** The row picked, or the cancel (SHEET_CANCEL_ERRMSG). */
+export type PlatformSheetResult = { tapIndex: number } | { errMsg: string }
+
 export interface PlatformSheetOptions {
+  /** heading; wins over `alertText` */
   title?: string
   alertText?: string
   itemList?: string[]
   success?(r: { tapIndex: number }): void
   fail?(e: { errMsg: string }): void
-  complete?(r: unknown): void
+  complete?(r: PlatformSheetResult): void
 }
 
 export interface PlatformClipboardOptions {
@@ -169,7 +176,7 @@ function showActionSheet(o: PlatformSheetOptions): void {
   box.setAttribute('role', 'dialog')
   const heading = asText(o.title) || asText(o.alertText)
   if (heading) box.appendChild(element('div', 'padding:8px;text-align:center', heading))
-  const finish = (result: { tapIndex: number } | { errMsg: string }) => {
+  const finish = (result: PlatformSheetResult) => {
     backdrop.remove()
     if ('tapIndex' in result) o.success?.(result)
     else o.fail?.(result)

@@ -2,58 +2,33 @@
 // is in front its QxDialog host sits on top of the stack below and draws them; in the gaps
 // (between one screen's hide and the next one's first render, or on a screen without a host) the
 // platform's plain dialogs serve.
-import { getNativeUiLayer, ui, type NativeUiLayer, type PlatformUi } from '@/platform/ui'
+import {
+  getNativeUiLayer,
+  ui,
+  type NativeUiLayer,
+  type PlatformClipboardOptions,
+  type PlatformModalOptions,
+  type PlatformModalResult,
+  type PlatformSheetOptions,
+  type PlatformSheetResult,
+  type PlatformToastOptions,
+  type PlatformUi,
+} from '@/platform/ui'
 
-export interface ModalResult {
-  confirm: boolean
-  cancel: boolean
-  content: string
-}
+// The requests are the platform's own, so that either side can serve one as it is; a host also
+// takes `placeholder` and `danger`.
+export type ModalResult = PlatformModalResult
+export type ToastOptions = PlatformToastOptions
+export type SheetResult = PlatformSheetResult
+export type SheetOptions = PlatformSheetOptions
+/** The notice after a copy is the service's own: the request has no `showNotice`. */
+export type ClipboardRequest = Omit<PlatformClipboardOptions, 'showNotice'>
 
-export interface ModalOptions {
-  title?: string
-  content?: string
-  showCancel?: boolean
-  cancelText?: string
-  confirmText?: string
-  /** one text input in the modal */
-  editable?: boolean
-  /** the input's hint; wins over `placeholder` */
-  placeholderText?: string
+export interface ModalOptions extends PlatformModalOptions {
+  /** the input's hint when `placeholderText` is not given */
   placeholder?: string
-  confirmColor?: string
-  cancelColor?: string
   /** the danger style regardless of the colour */
   danger?: boolean
-  success?(r: ModalResult): void
-  fail?(e: unknown): void
-  complete?(r: ModalResult): void
-}
-
-export interface ToastOptions {
-  title?: string
-  icon?: string
-  /** milliseconds */
-  duration?: number
-}
-
-export type SheetResult = { tapIndex: number } | { errMsg: string }
-
-export interface SheetOptions {
-  /** heading; wins over `alertText` */
-  title?: string
-  alertText?: string
-  itemList?: string[]
-  success?(r: { tapIndex: number }): void
-  fail?(e: { errMsg: string }): void
-  complete?(r: SheetResult): void
-}
-
-export interface ClipboardRequest {
-  data: string
-  success?(): void
-  fail?(e: unknown): void
-  complete?(): void
 }
 
 export const HOST_IDENTITY: unique symbol = Symbol('qx-dialog-host')
@@ -138,7 +113,7 @@ function platformModal(o: ModalOptions): Promise<ModalResult> {
         o.success?.(r)
         resolve(r)
       },
-      complete: (r) => o.complete?.(r as ModalResult),
+      complete: (r) => o.complete?.(r),
     })
   })
 }
@@ -178,7 +153,7 @@ export function presentSheet(o?: SheetOptions): Promise<SheetResult> {
         options.fail?.(e)
         resolve(e)
       },
-      complete: (r) => options.complete?.(r as SheetResult),
+      complete: (r) => options.complete?.(r),
     })
   })
 }
