@@ -170,22 +170,17 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
     if (busy.value) return
     const file = await pickFile('.json,application/json')
     if (!file) return
-    busy.value = true
-    try {
-      const opened = await openBackupFile(file)
-      if (!opened.ok) {
-        showAppToast(opened.reason)
-        return
-      }
-      if (opened.locked) {
-        locked = opened.file
-        mode.value = 'unlock'
-        return
-      }
-      showPreview(opened.backup)
-    } finally {
-      busy.value = false
+    const opened = await whileBusy(() => openBackupFile(file))
+    if (!opened.ok) {
+      showAppToast(opened.reason)
+      return
     }
+    if (opened.locked) {
+      locked = opened.file
+      mode.value = 'unlock'
+      return
+    }
+    showPreview(opened.backup)
   }
 
   async function unlock(passphrase: string) {
