@@ -25,6 +25,15 @@ async function storedList(page: Page, key: string): Promise<Array<Record<string,
   return (await readStoredJson<{ list: Array<Record<string, unknown>> }>(page, key))?.list ?? []
 }
 
+/**
+ * Resolves once the page has drawn two more frames. The navigator runs pushes one after another,
+ * each within the page's own work, so a push asked for before this has run and drawn its page.
+ */
+const framesDrawn = (page: Page) =>
+  page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  )
+
 /** How many pages of the route are open: every page stays in the document while it is open. */
 function openPages(page: Page, route: string): Locator {
   return page.locator(`section.nav-page[data-route="${route}"]`)
@@ -71,8 +80,8 @@ test.describe('one editor for a double tap', () => {
           await Promise.all([page.touchscreen.tap(x, y), page.touchscreen.tap(x, y)])
         }
         await expect(openPages(page, editor)).toHaveCount(1)
-        // a moment later a late second push would have landed
-        await page.waitForTimeout(300)
+        // the second push has had its turn: had it not been ignored, its page would be here now
+        await framesDrawn(page)
         await expect(openPages(page, editor)).toHaveCount(1)
         const cancel = page.getByRole('button', { name: '取消', exact: true })
         await cancel.click()

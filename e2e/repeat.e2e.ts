@@ -23,6 +23,12 @@ const storedRules = async (page: Page) =>
 const toast = (page: Page) => page.getByRole('status')
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 const shanghai = (text: string) => new Date(`${text}+08:00`)
+/**
+ * Resolves once every producing run the app asked for so far has ended: they run under one Web
+ * Lock, which is granted in turn, so ours comes after theirs (the launch asks before the first page).
+ */
+const producingDone = (page: Page) =>
+  page.evaluate(() => navigator.locks.request('qx_repeat_produce', () => {}))
 
 const LEDGER = {
   ...loggedIn(),
@@ -70,7 +76,7 @@ test('a weekly lesson fee comes by itself, once a week, until the rule is stoppe
   // a second load of the same day adds nothing
   await page.reload()
   await expect(page.getByRole('button', { name: '记一笔' })).toBeVisible()
-  await page.waitForTimeout(500)
+  await producingDone(page)
   await expect(page.getByText(/按周期记入/)).toHaveCount(0)
   expect(await storedFlows(page)).toHaveLength(4)
 
@@ -92,7 +98,7 @@ test('a weekly lesson fee comes by itself, once a week, until the rule is stoppe
   await page.clock.setFixedTime(shanghai('2025-06-07T09:00:00'))
   await page.reload()
   await expect(row).toContainText('已停止')
-  await page.waitForTimeout(500)
+  await producingDone(page)
   await expect(page.getByText(/按周期记入/)).toHaveCount(0)
   expect(await storedFlows(page)).toHaveLength(4)
 
@@ -140,7 +146,7 @@ test('two tabs open on the day a rule comes due add its flow once', async ({ pag
   await Promise.all([openRoute(page, 'pages/page2/page2'), openRoute(other, 'pages/page2/page2')])
   await expect(page.getByRole('button', { name: /周六家教/ })).toHaveCount(1)
   await expect(other.getByRole('button', { name: /周六家教/ })).toHaveCount(1)
-  await page.waitForTimeout(500)
+  await producingDone(page)
   expect((await storedFlows(page)).map((f) => f.repeatKey)).toEqual(['r_1:2025-05-17'])
 })
 

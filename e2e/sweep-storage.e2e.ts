@@ -642,9 +642,9 @@ test.describe('writes the device refuses', () => {
     expect(await snapshot(page, keys)).toEqual(before)
   })
 
-  // the notice must outlive the screen that the save leaves 400 ms to 1200 ms later
+  // the notice must outlive the screen that the save leaves 400 ms to 1200 ms later (its route last)
   const leavingSaves: Array<
-    [string, Record<string, string | null>, string, (page: Page) => Promise<void>, RegExp]
+    [string, Record<string, string | null>, string, (page: Page) => Promise<void>, RegExp, string]
   > = [
     [
       'a login, which restarts on the Overview',
@@ -652,6 +652,7 @@ test.describe('writes the device refuses', () => {
       'pages/nvuebase/login/login',
       (page) => tryLogin(page, 'tester', 'secret1'),
       /#\/pages\/page1\/page1$/,
+      'pages/nvuebase/login/login',
     ],
     [
       'a note, whose editor goes back',
@@ -663,9 +664,10 @@ test.describe('writes the device refuses', () => {
         await page.getByRole('button', { name: '保存', exact: true }).click()
       },
       /#\/pages\/page3\/page3$/,
+      'pages/note/edit',
     ],
   ]
-  for (const [name, state, route, save, landing] of leavingSaves) {
+  for (const [name, state, route, save, landing, left] of leavingSaves) {
     test(`the notice of a refused save outlives the screen it leaves: ${name}`, async ({ page, baseURL }) => {
       const quota = await deviceQuota(page, new URL(baseURL!).origin)
       await prepareStorage(page, state)
@@ -673,8 +675,8 @@ test.describe('writes the device refuses', () => {
       await quota.refuseWrites()
       await save(page)
       await expect(page).toHaveURL(landing)
-      // a person reads the success message first
-      await page.waitForTimeout(500)
+      // the screen the save left is closed, and whatever it held with it
+      await expect(page.locator(`section.nav-page[data-route="${left}"]`)).toHaveCount(0)
       await acknowledgeNotice(page)
     })
   }
