@@ -3,6 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { resetDialogServiceForTests, showAppToast } from '@/shell/dialog-service'
 import register from './register.vue'
+import login from '../login/login.vue'
 import { nav } from '@/test-navigator'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
@@ -69,5 +70,26 @@ describe('registering', () => {
     await vi.waitFor(() => expect(nav.calls).toEqual(['back']), { timeout: 3000 })
     expect(toasts()).toEqual(['账号开通成功|success'])
     expect(JSON.parse(backend.data.get(LIST) ?? '[]')).toHaveLength(1)
+  })
+})
+
+describe('what the fields tell a password manager', () => {
+  // the account name reads alike on both forms, or a login saved on one is not offered on the other
+  it.each([
+    { screen: 'login', account: '请输入用户名', passwords: ['current-password'] },
+    { screen: 'register', account: '建议字母或数字', passwords: ['new-password', 'new-password'] },
+  ])('the $screen form names its account and password inputs', ({ screen, account, passwords }) => {
+    const w = screen === 'login' ? mount(login, { attachTo: document.body }) : wrapper!
+    expect(w.get(`input[placeholder="${account}"]`).attributes()).toMatchObject({
+      type: 'text',
+      autocomplete: 'username',
+      autocapitalize: 'off',
+      spellcheck: 'false',
+      enterkeyhint: 'next',
+    })
+    expect(w.findAll('input[type="password"]').map((input) => input.attributes('autocomplete'))).toEqual(
+      passwords,
+    )
+    if (w !== wrapper) w.unmount()
   })
 })
