@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { askThen, confirmThen, refuse } from './ask'
+import { askThen, confirmThen, offerActions, refuse } from './ask'
 
 const dialogs = vi.hoisted(() => ({
   presentModal: vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false, content: '' })),
+  presentSheet: vi.fn(async (_o: unknown): Promise<{ tapIndex: number } | { errMsg: string }> => ({
+    errMsg: 'showActionSheet:fail cancel',
+  })),
   showAppToast: vi.fn(),
 }))
 vi.mock('@/shell/dialog-service', () => ({ ...dialogs, DANGER_COLOUR: '#c45c4a' }))
@@ -13,6 +16,7 @@ function answer(confirm: boolean, content = '') {
 
 beforeEach(() => {
   dialogs.presentModal.mockClear()
+  dialogs.presentSheet.mockClear()
   dialogs.showAppToast.mockClear()
 })
 
@@ -68,5 +72,29 @@ describe('refuse', () => {
     refuse({ ok: false }, '保存失败')
     refuse({ ok: false })
     expect(dialogs.showAppToast.mock.calls).toEqual([['空间不足'], ['保存失败']])
+  })
+})
+
+describe('offerActions', () => {
+  it('lists the labels and runs only the tapped action, to its end', async () => {
+    const done: string[] = []
+    const actions = [
+      ['改名', () => done.push('rename')],
+      ['删除', async () => done.push(await Promise.resolve('remove'))],
+    ] as const
+    dialogs.presentSheet.mockResolvedValueOnce({ tapIndex: 1 })
+    await offerActions(actions)
+    expect(dialogs.presentSheet).toHaveBeenCalledWith({ itemList: ['改名', '删除'] })
+    expect(done).toEqual(['remove'])
+  })
+
+  it.each([
+    ['a cancelled sheet', { errMsg: 'showActionSheet:fail cancel' }],
+    ['a tap beyond the list', { tapIndex: 2 }],
+  ])('runs nothing after %s', async (_name, res) => {
+    const act = vi.fn()
+    dialogs.presentSheet.mockResolvedValueOnce(res)
+    await offerActions([['改名', act]])
+    expect(act).not.toHaveBeenCalled()
   })
 })

@@ -1,6 +1,12 @@
 // A store call that a dialog asks for first, as the editors and lists have them: it runs only on
-// "确定", and when the store refuses it a toast says why.
-import { DANGER_COLOUR, presentModal, showAppToast, type ModalOptions } from '@/shell/dialog-service'
+// "确定", and when the store refuses it a toast says why; and the sheet of a long-pressed row's actions.
+import {
+  DANGER_COLOUR,
+  presentModal,
+  presentSheet,
+  showAppToast,
+  type ModalOptions,
+} from '@/shell/dialog-service'
 import type { Result } from '@/store'
 
 /** Says why a store call was refused (or `fallback` when it gives no reason). */
@@ -30,4 +36,10 @@ export async function askThen(
 /** Asks `title` (and `content` below it) with the red "确定" of a removal; true once `act` succeeded. */
 export async function confirmThen(title: string, content: string, act: () => Result | Promise<Result>) {
   return (await askThen({ title, content, confirmColor: DANGER_COLOUR }, act)) !== null
+}
+
+/** Offers `actions` (each its label and what it does) in a sheet, and runs the one tapped. */
+export async function offerActions(actions: readonly (readonly [string, () => unknown])[]) {
+  const res = await presentSheet({ itemList: actions.map(([label]) => label) })
+  if ('tapIndex' in res) await actions[res.tapIndex]?.[1]()
 }

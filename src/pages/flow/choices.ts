@@ -1,7 +1,7 @@
 // The flow editor's paths and categories: the lists it offers, the chosen ones, and what a long
 // press or "+ 新建" does to them (rename, archive, delete, add), each asked in a dialog.
 import { computed, ref, type Ref } from 'vue'
-import { presentSheet, showAppToast } from '@/shell/dialog-service'
+import { showAppToast } from '@/shell/dialog-service'
 import {
   addCategory,
   archivePath,
@@ -11,10 +11,12 @@ import {
   renameCategory,
   savePath,
   PATH_NAME_MAX,
+  fieldText,
+  type Flow,
   type FlowType,
   type Path,
 } from '@/store'
-import { askThen, confirmThen } from '../ask'
+import { askThen, confirmThen, offerActions } from '../ask'
 
 // the categories store keeps a name to its first 8 characters
 const CATEGORY_NAME_MAX = 8
@@ -71,6 +73,12 @@ export function useFlowChoices(type: Ref<FlowType>) {
     pathName.value = p.name
   }
 
+  /** Takes the path and category of a stored flow. */
+  function takeFrom(flow: Flow) {
+    pickPath({ id: fieldText(flow.pathId), name: fieldText(flow.pathName) })
+    category.value = fieldText(flow.category)
+  }
+
   function clearPath() {
     pathId.value = ''
     pathName.value = ''
@@ -80,11 +88,11 @@ export function useFlowChoices(type: Ref<FlowType>) {
     category.value = name
   }
 
-  async function pathActions(p: Path) {
-    const res = await presentSheet({ itemList: ['改名', '归档这条路'] })
-    if (!('tapIndex' in res)) return
-    if (res.tapIndex === 0) await renamePath(p)
-    else if (res.tapIndex === 1) await archiveOne(p)
+  function pathActions(p: Path) {
+    return offerActions([
+      ['改名', () => renamePath(p)],
+      ['归档这条路', () => archiveOne(p)],
+    ])
   }
 
   async function renamePath(p: Path) {
@@ -132,11 +140,11 @@ export function useFlowChoices(type: Ref<FlowType>) {
     if (cats.value.includes(stored)) category.value = stored
   }
 
-  async function categoryActions(name: string) {
-    const res = await presentSheet({ itemList: ['改名', '删除'] })
-    if (!('tapIndex' in res)) return
-    if (res.tapIndex === 0) await renameCat(name)
-    else if (res.tapIndex === 1) await removeCat(name)
+  function categoryActions(name: string) {
+    return offerActions([
+      ['改名', () => renameCat(name)],
+      ['删除', () => removeCat(name)],
+    ])
   }
 
   async function renameCat(name: string) {
@@ -194,5 +202,6 @@ export function useFlowChoices(type: Ref<FlowType>) {
     reloadPaths,
     refreshCats,
     pickPath,
+    takeFrom,
   }
 }

@@ -3,8 +3,8 @@
 import { REPEAT_INTERVALS, REPEAT_LABELS, type FlowType, type RepeatInterval } from '@/store'
 
 export const TYPE_SEGMENTS = [
-  { value: 'income', text: '收入' },
-  { value: 'expense', text: '支出' },
+  { key: 'income', label: '收入' },
+  { key: 'expense', label: '支出' },
 ] as const
 
 /** A new flow may come back by itself: every week, every two weeks or every month from its date. */
