@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { askThen, confirmThen, offerActions, refuse } from './ask'
+import { askFor, askThen, confirmThen, offerActions, refuse } from './ask'
 
 const dialogs = vi.hoisted(() => ({
   presentModal: vi.fn(async (_o: unknown) => ({ confirm: true, cancel: false, content: '' })),
@@ -44,6 +44,21 @@ describe('askThen', () => {
     answer(true, '闲鱼')
     expect(await askThen({ title: '新建溪线' }, () => res)).toBeNull()
     expect(dialogs.showAppToast.mock.calls).toEqual(toasts)
+  })
+})
+
+describe('askFor', () => {
+  it("gives the step's own result once it went through, and null when it was refused", async () => {
+    answer(true)
+    expect(await askFor({ title: '注销账号' }, () => ({ ok: true as const, deleted: true }))).toEqual({
+      ok: true,
+      deleted: true,
+    })
+    answer(true)
+    expect(
+      await askFor({ title: '注销账号' }, () => ({ ok: false as const, reason: '存储空间不足，未能保存' })),
+    ).toBeNull()
+    expect(dialogs.showAppToast.mock.calls).toEqual([['存储空间不足，未能保存']])
   })
 })
 

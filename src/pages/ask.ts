@@ -15,14 +15,12 @@ export function refuse(res: Result, fallback = '') {
   if (reason) showAppToast(reason)
 }
 
-/**
- * Shows `modal` and on "确定" runs `act` with what was typed ('' in a modal without an input).
- * Gives the typed text once `act` succeeded; null when the person cancelled or the store refused.
- */
-export async function askThen(
+// Shows `modal` and on "确定" runs `act` with what was typed ('' in a modal without an input); a
+// refusal is said in a toast. Null when the person cancelled or the store refused.
+async function ask<R extends Result>(
   modal: ModalOptions,
-  act: (typed: string) => Result | Promise<Result>,
-): Promise<string | null> {
+  act: (typed: string) => R | Promise<R>,
+): Promise<{ typed: string; done: Extract<R, { ok: true }> } | null> {
   const answer = await presentModal(modal)
   if (!answer.confirm) return null
   const res = await act(answer.content)
@@ -30,7 +28,23 @@ export async function askThen(
     refuse(res)
     return null
   }
-  return answer.content
+  return { typed: answer.content, done: res as Extract<R, { ok: true }> }
+}
+
+/** Asks `modal`, runs `act` on "确定", and gives the typed text once `act` succeeded (else null). */
+export async function askThen(
+  modal: ModalOptions,
+  act: (typed: string) => Result | Promise<Result>,
+): Promise<string | null> {
+  return (await ask(modal, act))?.typed ?? null
+}
+
+/** As `askThen`, for a step whose own result tells more (an account deleted or not): gives it. */
+export async function askFor<R extends Result>(
+  modal: ModalOptions,
+  act: () => R | Promise<R>,
+): Promise<Extract<R, { ok: true }> | null> {
+  return (await ask(modal, act))?.done ?? null
 }
 
 /** Asks `title` (and `content` below it) with the red "确定" of a removal; true once `act` succeeded. */

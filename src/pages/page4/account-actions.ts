@@ -4,9 +4,9 @@
 import { onPageUnload } from '@/platform/navigator'
 import { clearLoginState, goLogin } from '@/accounts'
 import { deleteAccount } from '@/accounts/profile'
-import { DANGER_COLOUR, presentModal, showAppToast } from '@/shell/dialog-service'
+import { DANGER_COLOUR, DEFAULT_CONFIRM_COLOUR, presentModal, showAppToast } from '@/shell/dialog-service'
 import { wipeDeviceRecords } from '@/store/wipe'
-import { askThen } from './ask-then'
+import { askFor } from '@/pages/ask'
 
 const LEAVE_DELAY_MS = 1000
 
@@ -27,17 +27,21 @@ export function useAccountActions() {
   })
 
   async function logOut() {
-    if (!(await askThen('安全登出', '确定退出当前账号吗？', clearLoginState))) return
+    const asked = { title: '安全登出', content: '确定退出当前账号吗？', confirmColor: DEFAULT_CONFIRM_COLOUR }
+    if (!(await askFor(asked, clearLoginState))) return
     showAppToast({ title: '已安全退出', icon: 'success' })
     leaveLater()
   }
 
   async function deleteThisAccount() {
-    const res = await askThen(
-      '注销账号',
-      '注销后将清除本机账号相关记录，此操作不可撤销。确定注销？',
+    const res = await askFor(
+      {
+        title: '注销账号',
+        content: '注销后将清除本机账号相关记录，此操作不可撤销。确定注销？',
+        confirmText: '确定注销',
+        confirmColor: DANGER_COLOUR,
+      },
       deleteAccount,
-      { confirmText: '确定注销', confirmColor: DANGER_COLOUR },
     )
     if (!res?.deleted) return
     // Local accounts on one device share one ledger: the next account would see all of it.
