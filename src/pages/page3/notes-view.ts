@@ -30,7 +30,7 @@ export function moodClass(mood: unknown): string {
   return moodTintOf(mood).name
 }
 
-/** The colours of a mood mark, as the custom properties its rule draws with. */
+/** The colours of a note's mood, as the custom properties its mood mark draws with. */
 export function moodStyle(mood: unknown): Record<string, string> {
   const { tint, ink } = moodTintOf(mood)
   return { '--mood-tint': tint, '--mood-ink': ink }
