@@ -7,13 +7,8 @@ export const STATUS_BAR_FALLBACK = 20
 
 /** The platform's status bar height when it reports a positive one, else the fallback. */
 export function readStatusBarHeight(): number {
-  // getSystemInfo never throws in the app; the guard is for a platform layer stubbed without it
-  try {
-    const h = getSystemInfo().statusBarHeight
-    return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : STATUS_BAR_FALLBACK
-  } catch {
-    return STATUS_BAR_FALLBACK
-  }
+  const h = getSystemInfo().statusBarHeight
+  return typeof h === 'number' && Number.isFinite(h) && h > 0 ? h : STATUS_BAR_FALLBACK
 }
 
 /** The status bar height, read once as the screen is set up. */

@@ -67,13 +67,6 @@ describe('QxTabbar', () => {
     ['no inset', () => systemInfo(0), '8px'],
     ['an inset of 4 px', () => systemInfo(4), '8px'],
     ['no inset reported', () => systemInfo(undefined), '8px'],
-    [
-      'a failing query',
-      () => {
-        throw new Error('no system info')
-      },
-      '8px',
-    ],
   ])('keeps the right space below the bar with %s', (_name, info, space) => {
     platform.getSystemInfo.mockImplementation(info)
     expect(paddingBottom(mount(QxTabbar))).toBe(space)

@@ -11,10 +11,10 @@ vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 // each navigation is recorded with what the target tab would find on its show
 nav.callNote = () => JSON.stringify(takeJump())
 
-const system = vi.hoisted(() => ({ statusBarHeight: 24 as number | (() => number) }))
+const system = vi.hoisted(() => ({ statusBarHeight: 24 }))
 vi.mock('@/platform/system', () => ({
   getSystemInfo: () => {
-    const h = typeof system.statusBarHeight === 'function' ? system.statusBarHeight() : system.statusBarHeight
+    const h = system.statusBarHeight
     return {
       platform: 'web',
       windowWidth: 390,
@@ -100,16 +100,9 @@ describe('showing the Overview', () => {
     expect(button(w, /收入$/).text()).toBe('¥2900收入')
   })
 
-  it.each<[string, number | (() => number), string]>([
+  it.each<[string, number, string]>([
     ['the reported height', 24, '24px'],
     ['20 px when none is reported', 0, '20px'],
-    [
-      '20 px when the query fails',
-      () => {
-        throw new Error('no system info')
-      },
-      '20px',
-    ],
   ])('sizes the status bar spacer: %s', async (_name, height, css) => {
     system.statusBarHeight = height
     const w = await open()
