@@ -862,4 +862,42 @@ describe('tabs', () => {
     expect(a.getItem('k')).toBe(expected)
     expect(heard).toEqual(expected === 'theirs' ? ['k', 'marker'] : ['marker'])
   })
+
+  it('ignores a message of another shape, and still takes the well-formed ones after it', async () => {
+    const a = await openTab()
+    a.setItem('k', 'mine')
+    const heard: string[] = []
+    a.onExternalChange((key) => heard.push(key))
+    const clock = Date.now() + 60_000
+    const other = new BroadcastChannel(channelName)
+    for (const message of [
+      null,
+      'k=theirs',
+      { tab: 'other', key: 'k', value: 'theirs' },
+      { tab: 'other', clock: String(clock), key: 'k', value: 'theirs' },
+      { tab: 7, clock, key: 'k', value: 'theirs' },
+      { tab: 'other', clock, value: 'theirs' },
+      { tab: 'other', clock, key: 'k', value: 7 },
+      { tab: 'other', clock, key: 'k', value: 'theirs', onDisk: 'yes' },
+      { tab: 'other', clock, batch: 'k' },
+      { tab: 'other', clock, batch: [{ key: 'k', value: 'theirs' }, { value: 'x' }] },
+      { tab: 'other', clock, batch: [{ key: 'k', value: 7 }] },
+    ]) {
+      other.postMessage(message)
+    }
+    other.postMessage({
+      tab: 'other',
+      clock,
+      batch: [
+        { key: 'marker', value: 'done' },
+        { key: 'gone', value: null },
+      ],
+    })
+    other.postMessage({ tab: 'other', clock, key: 'last', value: 'too' })
+    other.close()
+    await vi.waitFor(() => expect(a.getItem('last')).toBe('too'))
+    expect(a.getItem('k')).toBe('mine')
+    expect(a.getItem('marker')).toBe('done')
+    expect(heard).not.toContain('k')
+  })
 })
