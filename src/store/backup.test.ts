@@ -15,6 +15,7 @@ import {
   dropExpiredUndo,
   hideOverviewReminder,
   lastBackupLine,
+  jsonStringBytes,
   lockBackup,
   markBackedUp,
   openBackupFile,
@@ -88,12 +89,14 @@ afterEach(() => {
 const asFile = (text: string) => new Blob([text])
 const snapshot = () => Object.fromEntries(backend.data)
 
+// The file as the app makes it: a Blob of the collected pieces, locked or not.
 async function backupOf(data: Record<string, string>, passphrase?: string): Promise<string> {
   useBackend(memoryBackend(data))
   const made = collectBackup('1.0.0', NOW)
   useBackend(backend)
   if (!made.ok) throw new Error('collect failed')
-  return passphrase ? lockBackup(made.json, passphrase, NOW, FAST) : made.json
+  const plain = new Blob(made.parts)
+  return passphrase ? lockBackup(plain, passphrase, NOW, FAST) : plain.text()
 }
 
 async function open(text: string, passphrase = ''): Promise<CheckedBackup | string> {
@@ -148,6 +151,40 @@ describe('the file', () => {
     expect(atob(head.kdf.salt)).toHaveLength(16)
     expect(atob(head.cipher.iv)).toHaveLength(12)
     expect(locked).not.toMatch(/counts|二手书|"list"/)
+  })
+
+  it('gives the same file as one string, to lock or to write: both are JSON.stringify of the whole file', async () => {
+    useBackend(memoryBackend(deviceA()))
+    const made = collectBackup('1.0.0', NOW)
+    if (!made.ok) throw new Error('collect failed')
+    const { [ACCOUNT_LIST_KEY]: _a, [IS_LOGIN_KEY]: _l, ...carried } = deviceA()
+    const whole = JSON.stringify({ ...JSON.parse(made.json), data: carried })
+    expect(made.json).toBe(whole)
+    expect(new Uint8Array(await new Blob(made.parts).arrayBuffer())).toEqual(new TextEncoder().encode(whole))
+    const locked = await openOk(await lockBackup(made.json, 'secret1', NOW, FAST), 'secret1')
+    expect(Object.fromEntries(locked.data)).toEqual(carried)
+  })
+
+  // Far past the 1 MB pieces, so that pieces end inside a character of every width.
+  const long = 'a中😀"\\\n\u2028é'.repeat(300_000)
+  it.each([
+    ['nothing', ''],
+    ['plain text', 'seed 1 list'],
+    ['quotes and backslashes', '{"a":"\\"\\\\"}'],
+    [
+      'every control character, and DEL',
+      Array.from({ length: 33 }, (_, i) => String.fromCharCode(i < 32 ? i : 127)).join(''),
+    ],
+    ['two- and three-byte characters, U+2028, U+FFFF', 'é ß 中文 \u2028\u2029 \uffff \u0800 \u07ff'],
+    ['surrogate pairs', '😀📚𠀀\udbff\udfff'],
+    ['a lone high surrogate at the end', 'x\ud83d'],
+    ['a lone high surrogate before a non-surrogate', '\ud83dx'],
+    ['a lone low surrogate', 'x\ude00y'],
+    ['two high surrogates, then a low one', '\ud83d\ud83d\ude00'],
+    ['a long text of every width', long],
+  ])('writes %s as the bytes of JSON.stringify', async (_, text) => {
+    const bytes = new Uint8Array(await new Blob(jsonStringBytes(text)).arrayBuffer())
+    expect(Buffer.from(bytes).equals(Buffer.from(new TextEncoder().encode(JSON.stringify(text))))).toBe(true)
   })
 
   it('names the file by the local clock', () => {

@@ -128,7 +128,7 @@ export function backupFileName(now: Date, locked: boolean): string {
 export function collectBackup(
   app: string,
   now: Date = new Date(),
-): Result<{ json: string; parts: string[]; counts: BackupCounts }> {
+): Result<{ json: string; parts: BlobPart[]; counts: BackupCounts }> {
   const texts: [string, string][] = []
   const counts = emptyCounts()
   for (const entry of BACKUP_KEYS) {
@@ -143,24 +143,21 @@ export function collectBackup(
     addCount(counts, entry, text)
   }
   forgetParsedText()
-  const parts = fileParts(app, now, counts, texts)
-  // (not through ok(): its spread would join the parts at once)
+  const head = fileHead(app, now, counts)
+  const parts = fileParts(head, texts, jsonStringBytes)
+  // (not through ok(): its spread would build the one string at once)
   return {
     ok: true,
     parts,
     counts,
-    /** the same text in one string, for locking it */
+    /** the same file as one string */
     get json() {
-      return parts.join('')
+      return fileParts(head, texts, (text) => [JSON.stringify(text)]).join('')
     },
   }
 }
 
-/**
- * The unlocked file as the pieces of a Blob, giving the same text as JSON.stringify of the whole
- * file: each stored text is escaped once, on its own, and never copied into one giant string.
- */
-function fileParts(app: string, now: Date, counts: BackupCounts, texts: [string, string][]): string[] {
+function fileHead(app: string, now: Date, counts: BackupCounts): string {
   const head = JSON.stringify({
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
@@ -168,12 +165,101 @@ function fileParts(app: string, now: Date, counts: BackupCounts, texts: [string,
     app,
     counts,
   })
-  const parts = [`${head.slice(0, -1)},"data":{`]
+  return `${head.slice(0, -1)},"data":{`
+}
+
+/** The file in pieces, the same text as JSON.stringify of the whole file, each stored text written by `quoted`. */
+function fileParts<T>(
+  head: string,
+  texts: [string, string][],
+  quoted: (text: string) => T[],
+): (string | T)[] {
+  const parts: (string | T)[] = [head]
   texts.forEach(([key, text], i) => {
-    parts.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`, JSON.stringify(text))
+    parts.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`, ...quoted(text))
   })
   parts.push('}}')
   return parts
+}
+
+const CHUNK_BYTES = 1 << 20
+const HEX = '0123456789abcdef'
+
+/**
+ * The UTF-8 bytes of JSON.stringify(text), in chunks of at most a megabyte. The same bytes a Blob
+ * makes of that string, written in one pass: escaping years of flows and then handing the
+ * browser the escaped string to encode took three times as long.
+ */
+export function jsonStringBytes(text: string): Uint8Array<ArrayBuffer>[] {
+  const chunks: Uint8Array<ArrayBuffer>[] = []
+  const n = text.length
+  // a code unit takes at most 6 bytes (\u001f), and one more is kept for the closing quote
+  let buf = new Uint8Array(Math.min(CHUNK_BYTES, n * 3 + 8))
+  let limit = buf.length - 7
+  let at = 0
+  buf[at++] = 0x22
+  for (let i = 0; i < n; i++) {
+    if (at > limit) {
+      chunks.push(buf.subarray(0, at))
+      buf = new Uint8Array(CHUNK_BYTES)
+      limit = buf.length - 7
+      at = 0
+    }
+    const c = text.charCodeAt(i)
+    if (c < 0x80) {
+      if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
+        buf[at++] = c
+        continue
+      }
+      buf[at++] = 0x5c
+      if (c === 0x22 || c === 0x5c) buf[at++] = c
+      else if (c === 0x08)
+        buf[at++] = 0x62 // b
+      else if (c === 0x09)
+        buf[at++] = 0x74 // t
+      else if (c === 0x0a)
+        buf[at++] = 0x6e // n
+      else if (c === 0x0c)
+        buf[at++] = 0x66 // f
+      else if (c === 0x0d)
+        buf[at++] = 0x72 // r
+      else at = unicodeEscape(buf, at, c)
+    } else if (c < 0x800) {
+      buf[at++] = 0xc0 | (c >> 6)
+      buf[at++] = 0x80 | (c & 0x3f)
+    } else if (c < 0xd800 || c > 0xdfff) {
+      buf[at++] = 0xe0 | (c >> 12)
+      buf[at++] = 0x80 | ((c >> 6) & 0x3f)
+      buf[at++] = 0x80 | (c & 0x3f)
+    } else {
+      const low = c <= 0xdbff && i + 1 < n ? text.charCodeAt(i + 1) : 0
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        const u = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00)
+        buf[at++] = 0xf0 | (u >> 18)
+        buf[at++] = 0x80 | ((u >> 12) & 0x3f)
+        buf[at++] = 0x80 | ((u >> 6) & 0x3f)
+        buf[at++] = 0x80 | (u & 0x3f)
+        i++
+      } else {
+        // a lone surrogate, escaped as JSON.stringify does
+        buf[at++] = 0x5c
+        at = unicodeEscape(buf, at, c)
+      }
+    }
+  }
+  buf[at++] = 0x22
+  chunks.push(buf.subarray(0, at))
+  return chunks
+}
+
+// "u" and four lowercase hex digits, after the backslash
+function unicodeEscape(buf: Uint8Array, at: number, c: number): number {
+  buf[at++] = 0x75
+  buf[at++] = HEX.charCodeAt(c >> 12)
+  buf[at++] = HEX.charCodeAt((c >> 8) & 15)
+  buf[at++] = HEX.charCodeAt((c >> 4) & 15)
+  buf[at++] = HEX.charCodeAt(c & 15)
+  return at
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -201,14 +287,15 @@ function fieldBytes(text: unknown): Uint8Array | null {
 }
 
 async function pipeBytes(
-  bytes: BufferSource,
+  bytes: BufferSource | Blob,
   transform: CompressionStream | DecompressionStream,
 ): Promise<Uint8Array> {
-  const stream = new Blob([bytes]).stream().pipeThrough(transform)
+  const stream = (bytes instanceof Blob ? bytes : new Blob([bytes])).stream().pipeThrough(transform)
   return new Uint8Array(await new Response(stream).arrayBuffer())
 }
 
-export const gzip = (bytes: Uint8Array) => pipeBytes(bytes as BufferSource, new CompressionStream('gzip'))
+export const gzip = (bytes: Uint8Array | Blob) =>
+  pipeBytes(bytes as BufferSource | Blob, new CompressionStream('gzip'))
 export const gunzip = (bytes: Uint8Array) => pipeBytes(bytes as BufferSource, new DecompressionStream('gzip'))
 
 /** 64 bytes from the passphrase: the AES key, then a check value kept in the file. */
@@ -244,9 +331,9 @@ export interface LockOptions {
   iterations?: number
 }
 
-/** The locked file's text for the given unlocked file text. */
+/** The locked file's text for the given unlocked file (its text, or the plain file itself). */
 export async function lockBackup(
-  json: string,
+  plain: string | Blob,
   passphrase: string,
   createdAt: Date,
   options: LockOptions = {},
@@ -254,8 +341,11 @@ export async function lockBackup(
   const iterations = options.iterations ?? PBKDF2_ITERATIONS
   const salt = crypto.getRandomValues(new Uint8Array(16))
   const iv = crypto.getRandomValues(new Uint8Array(12))
-  const { key, check } = await deriveKey(passphrase, salt, iterations)
-  const packed = await gzip(new TextEncoder().encode(json))
+  // the key and the gzip are made at the same time: neither needs the other
+  const [{ key, check }, packed] = await Promise.all([
+    deriveKey(passphrase, salt, iterations),
+    gzip(typeof plain === 'string' ? new TextEncoder().encode(plain) : plain),
+  ])
   const sealed = new Uint8Array(
     await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as BufferSource),
   )

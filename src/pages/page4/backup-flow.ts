@@ -120,7 +120,8 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
         showAppToast(made.reason ?? NOT_MADE)
         return
       }
-      const parts = passphrase === null ? made.parts : [await lockBackup(made.json, passphrase, now)]
+      const parts =
+        passphrase === null ? made.parts : [await lockBackup(new Blob(made.parts), passphrase, now)]
       const file = new File(parts, backupFileName(now, passphrase !== null), { type: 'application/json' })
       const outcome = await saveFile(file)
       if (outcome === 'cancelled') return
