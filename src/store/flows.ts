@@ -187,25 +187,27 @@ function readAmount(value: unknown): number {
   return NaN
 }
 
-// The editor's checks, in the order its messages are given, and the fields they yield.
-function checkedFields(input: unknown): Result<{ fields: FlowFields }> {
+// The editor's checks, in the order its messages are given: the fields they yield, or the
+// reason of the first that fails. No result object is made per record, as a bulk insert of
+// ten thousand would pay for it.
+function checkedFields(input: unknown): FlowFields | string {
   const f: Record<string, unknown> = isRecord(input) ? input : {}
   const type: FlowType | null = f.type === 'income' || f.type === 'expense' ? f.type : null
-  if (!type) return fail('请选择收入或支出')
+  if (!type) return '请选择收入或支出'
   const raw = readAmount(f.amount)
-  if (!Number.isFinite(raw) || raw <= 0) return fail('请填写有效金额')
+  if (!Number.isFinite(raw) || raw <= 0) return '请填写有效金额'
   // A positive amount can still round to 0 (0.004) or overflow to Infinity (1e308 × 100),
   // and neither may be stored as a flow's amount.
   const amount = roundMoney(raw)
-  if (!Number.isFinite(amount) || amount <= 0) return fail('请填写有效金额')
+  if (!Number.isFinite(amount) || amount <= 0) return '请填写有效金额'
   const pathId = textOf(f.pathId).trim()
   const pathName = textOf(f.pathName).trim()
-  if (!pathId || !pathName) return fail('请选择归属溪线')
+  if (!pathId || !pathName) return '请选择归属溪线'
   const category = textOf(f.category).trim()
-  if (!category) return fail('请选择分类')
+  if (!category) return '请选择分类'
   let date = textOf(f.date).trim()
   if (!DATE_SHAPE.test(date)) date = todayStr()
-  const fields: FlowFields = {
+  return {
     type,
     amount,
     category,
@@ -215,7 +217,6 @@ function checkedFields(input: unknown): Result<{ fields: FlowFields }> {
     note: cutText(f.note, NOTE_MAX),
     date,
   }
-  return ok({ fields })
 }
 
 type FlowFields = Pick<
@@ -226,11 +227,11 @@ type FlowFields = Pick<
 export function saveFlow(input: FlowForm): Result {
   return guard(() => {
     const checked = checkedFields(input)
-    if (!checked.ok) return checked
+    if (typeof checked === 'string') return fail(checked)
     const minutes = readMinutes(isRecord(input) ? input.minutes : undefined)
     if (Number.isNaN(minutes)) return fail(MINUTES_REASON)
     const now = new Date().toISOString()
-    const fields = { ...checked.fields, updatedAt: now, isDemo: false }
+    const fields = { ...checked, updatedAt: now, isDemo: false }
     const doc = readShared()
     const id = textOf(isRecord(input) ? input.id : '')
     const at = indexOfId(doc.list, id)
@@ -285,15 +286,18 @@ export function flowsDocumentWith(
     const now = new Date().toISOString()
     const stamp = `f_${Date.now()}_`
     const made: Flow[] = []
-    const taken = new Set<string>()
+    // Thousands of ids drawn in one millisecond differ only in their random tail: the draws are
+    // kept apart as numbers, which a set tells apart without hashing a text per id.
+    const taken = new Set<number>()
     for (const input of inputs) {
-      const checked = checkedFields(input)
-      if (!checked.ok) return checked
-      // Thousands of ids drawn in one millisecond differ only in their random tail.
-      let id = stamp + randomTail()
-      while (taken.has(id)) id = stamp + randomTail()
-      taken.add(id)
-      const f = checked.fields
+      const f = checkedFields(input)
+      if (typeof f === 'string') return fail(f)
+      let draw = randomDraw()
+      while (taken.has(draw)) draw = randomDraw()
+      taken.add(draw)
+      // Joined into one flat text: a chain of two pieces would cost the stringify of the whole
+      // document its fast pace.
+      const id = [stamp, tailOf(draw)].join('')
       const flow: Flow = {
         id,
         type: f.type,
@@ -319,8 +323,11 @@ export function flowsDocumentWith(
     }
     const doc = readShared()
     if (made.length === 0) return ok({ doc, ids: [] })
-    // Array.prototype.sort is stable: one date keeps the order given.
-    made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
+    // Array.prototype.sort is stable: one date keeps the order given. A batch given newest
+    // first already (a bill's rows) is found so in one pass, with no sort.
+    let sorted = true
+    for (let i = 1; i < made.length && sorted; i++) sorted = made[i - 1].date >= made[i].date
+    if (!sorted) made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
     return ok({
       doc: { seed: 1, list: inFront(made, doc.list), demosCleared: doc.demosCleared },
       ids: made.map((f) => f.id),
@@ -330,10 +337,14 @@ export function flowsDocumentWith(
 
 // The six base-36 digits of a random fraction that newId takes, drawn as one integer: a
 // fraction's toString(36) is costly enough to show in a batch of ten thousand.
-function randomTail(): string {
-  let tail = Math.floor(Math.random() * 2176782336)
-    .toString(36)
-    .padStart(6, '0')
+function randomDraw(): number {
+  return Math.floor(Math.random() * 2176782336)
+}
+
+// The draw's digits as newId writes them, trailing zeros dropped. Distinct draws give distinct
+// tails: six digits with their trailing zeros cut are told apart by what is left.
+function tailOf(draw: number): string {
+  let tail = draw.toString(36).padStart(6, '0')
   while (tail.length > 1 && tail.endsWith('0')) tail = tail.slice(0, -1)
   return tail
 }

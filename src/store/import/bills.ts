@@ -3,7 +3,7 @@
 import { decimalText } from '../month'
 import { roundMoney, textOf } from '../document'
 import { isDemoFlow, readFlowRecords, type FlowType } from '../flows'
-import { cleanCell, parseAmount, parseDate } from './cells'
+import { cleanCell, parseAmount, parseDate, plainMoment } from './cells'
 import type { Table } from './read'
 
 export type SourceKind = 'alipay' | 'wechat' | 'tandrel' | 'table'
@@ -196,7 +196,7 @@ const cellAt = (row: string[], at: number) => (at >= 0 ? (row[at] ?? '') : '')
 const orEmpty = (cell: string) => (cell === '/' ? '' : cell)
 
 // Separators, sums and notes under a bill's rows carry fewer than three cells: no record.
-const isRecordRow = (row: string[]) => nonEmpty(row) >= 3 && !/^-{3,}/.test(row[0] ?? '')
+const isRecordRow = (row: string[]) => nonEmpty(row) >= 3 && !(row[0] ?? '').startsWith('---')
 
 function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[]) => RowOutcome {
   // Older Alipay bills leave 付款时间 empty on some rows: the next time column serves then.
@@ -223,8 +223,17 @@ function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[])
     if (skipped.includes(state)) return { skip: state }
     let when = ''
     for (let i = 0; i < times.length && when === ''; i++) when = cellAt(row, times[i])
-    const day = parseDate(when)
-    if (!day) return { skip: SKIP.date }
+    // The moment as read, so a bill's CSV and its workbook (where it may be a date number) agree.
+    // A cell that writes it as wallets do is that text already, and no copy is made of it.
+    let date = plainMoment(when)
+    let at: string
+    if (date !== null) at = when.length === 19 ? when : `${date} `
+    else {
+      const day = parseDate(when)
+      if (!day) return { skip: SKIP.date }
+      date = day.date
+      at = `${day.date} ${day.time}`
+    }
     const raw = parseAmount(cellAt(row, amountAt))
     if (raw === null) return { skip: SKIP.badAmount }
     const amount = roundMoney(raw)
@@ -243,12 +252,12 @@ function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[])
     const orderCell = cellAt(row, order)
     const number = /\s/.test(orderCell) ? orderCell.replace(/\s/g, '') : orderCell
     const amountText = decimalText(amount)
-    // The moment as read, so a bill's CSV and its workbook (where it may be a date number) agree.
-    const at = `${day.date} ${day.time}`
+    // Joined, not added up: the key is one flat text then, which the store's stringify copies at
+    // its fast pace, where a chain of pieces costs it as much again.
     const importKey = number
-      ? `${kind}|${number}|${at}|${amountText}`
-      : `${kind}||${at}|${type}|${amountText}|${title}`
-    return { importKey, date: day.date, at, type, amount, title, note, category: OTHER_CATEGORY }
+      ? [kind, number, at, amountText].join('|')
+      : [kind, '', at, type, amountText, title].join('|')
+    return { importKey, date, at, type, amount, title, note, category: OTHER_CATEGORY }
   }
 }
 
@@ -341,6 +350,8 @@ export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mappin
   const tally = new Tally()
   const rows: ImportRow[] = []
   let duplicates = 0
+  // Into a ledger with nothing imported yet no row is a duplicate, and no key is looked up.
+  const anyStored = stored.keys.size > 0 || stored.ids.size > 0
   for (const cells of sheet.rows) {
     const outcome = read(cells)
     if (outcome === null) continue
@@ -348,7 +359,10 @@ export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mappin
       tally.add(outcome.skip)
       continue
     }
-    if (stored.keys.has(outcome.importKey) || (outcome.recordId && stored.ids.has(outcome.recordId))) {
+    if (
+      anyStored &&
+      (stored.keys.has(outcome.importKey) || (outcome.recordId && stored.ids.has(outcome.recordId)))
+    ) {
       duplicates++
       continue
     }

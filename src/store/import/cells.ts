@@ -83,35 +83,47 @@ const ZONED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2
 // A spreadsheet's date number: days since 1899-12-30, the fraction being the time of day.
 const SERIAL = /^\d{5}(\.\d+)?$/
 
+// Two digits at i as a number, or -1 when either is no ASCII digit (or past the end).
+function digitsAt(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48
+  const b = text.charCodeAt(i + 1) - 48
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1
+}
+
+/**
+ * The date of a cell written "2026-12-16 10:22:33" or "2026-12-16", as wallets write every
+ * row, read digit by digit; null for any other text, or one that is no moment of the calendar.
+ * Its digits are padded already, so the date (and the time) are the cell's own text.
+ */
+export function plainMoment(text: string): string | null {
+  const n = text.length
+  if ((n !== 19 && n !== 10) || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null
+  const century = digitsAt(text, 0)
+  const years = digitsAt(text, 2)
+  const m = digitsAt(text, 5)
+  const d = digitsAt(text, 8)
+  if (century < 0 || years < 0) return null
+  const y = century * 100 + years
+  if (y < 1900 || y > 2999 || m < 1 || m > 12 || d < 1 || d > daysIn(y, m)) return null
+  if (n === 19) {
+    if (text.charCodeAt(10) !== 32 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null
+    const h = digitsAt(text, 11)
+    const min = digitsAt(text, 14)
+    const sec = digitsAt(text, 17)
+    if (h < 0 || h > 23 || min < 0 || min > 59 || sec < 0 || sec > 59) return null
+  }
+  return text.slice(0, 10)
+}
+
 /**
  * The local date (and time) a cell writes: 2026-12-16, 2026/12/16, 2026年12月16日, 20261216,
  * each with or without a time; a time with a zone is taken to the local clock. Null when the
  * text is none of these or not a day of the calendar.
  */
-// "2026-12-16 10:22:33" and "2026-12-16", as wallets write every row, read digit by digit.
-// Its digits are padded already, so the date and the time are the cell's own text.
-function wellFormed(text: string): CellDate | null {
-  if (text.length !== 19 && text.length !== 10) return null
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    const want = i === 4 || i === 7 ? 45 : i === 10 ? 32 : i === 13 || i === 16 ? 58 : -1
-    if (want >= 0 ? c !== want : c < 48 || c > 57) return null
-  }
-  const at = (i: number) => (text.charCodeAt(i) - 48) * 10 + text.charCodeAt(i + 1) - 48
-  const y = at(0) * 100 + at(2)
-  const m = at(5)
-  const d = at(8)
-  if (y < 1900 || y > 2999 || m < 1 || m > 12 || d < 1 || d > daysIn(y, m)) return null
-  const date = text.slice(0, 10)
-  if (text.length === 10) return { date, time: '' }
-  if (at(11) > 23 || at(14) > 59 || at(17) > 59) return null
-  return { date, time: text.slice(11, 19) }
-}
-
 export function parseDate(value: unknown): CellDate | null {
   const plain = cleanCell(value)
-  const quick = wellFormed(plain)
-  if (quick) return quick
+  const quick = plainMoment(plain)
+  if (quick !== null) return { date: quick, time: plain.length === 19 ? plain.slice(11) : '' }
   const text = halfWidth(plain)
   if (text === '') return null
   if (ZONED.test(text)) {

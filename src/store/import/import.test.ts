@@ -256,6 +256,30 @@ describe('what becomes a flow', () => {
     ])
   })
 
+  it.each<[string, string | null]>([
+    ['2026-12-16 10:22:33', '2026-12-16 10:22:33'],
+    ['2026/12/16 10:22:33', '2026-12-16 10:22:33'],
+    ['2026年12月16日 10:22:33', '2026-12-16 10:22:33'],
+    // a workbook's date number, noon
+    ['46372.5', '2026-12-16 12:00:00'],
+    ['2026-12-16', '2026-12-16 '],
+    ['2026-12-16 1a:22:33', null],
+  ])('a wallet row timed %j is keyed by the moment %j', (when, moment) => {
+    const sheet = findSheet([
+      ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'],
+      [when, '某人', '旧书', '收入', '15.00', '交易成功', '  2026 001\t'],
+    ])!
+    const preview = buildPreview(sheet, { ids: new Set(), keys: new Set() })
+    if (moment === null) {
+      expect(preview.rows).toEqual([])
+      expect(preview.skipped).toEqual([{ reason: '日期读不懂', count: 1 }])
+      return
+    }
+    expect(preview.rows).toMatchObject([
+      { date: '2026-12-16', at: moment, importKey: `alipay|2026001|${moment}|15` },
+    ])
+  })
+
   it('cuts the title to 24 and the note to 80 units', () => {
     const long = '长'.repeat(100)
     const sheet = findSheet([
