@@ -153,19 +153,35 @@ describe('the file', () => {
     expect(locked).not.toMatch(/counts|二手书|"list"/)
   })
 
-  it('gives the same file as one string, to lock or to write: both are JSON.stringify of the whole file', async () => {
+  // JSON.stringify, with every code unit from U+0080 up escaped as well
+  const asciiJson = (value: unknown) =>
+    JSON.stringify(value).replace(
+      /[\u0080-\uffff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    )
+
+  it('gives the same file as one string, to lock or to write: plain ASCII JSON of the stored texts', async () => {
     useBackend(memoryBackend(deviceA()))
     const made = collectBackup('1.0.0', NOW)
     if (!made.ok) throw new Error('collect failed')
     const { [ACCOUNT_LIST_KEY]: _a, [IS_LOGIN_KEY]: _l, ...carried } = deviceA()
-    const whole = JSON.stringify({ ...JSON.parse(made.json), data: carried })
+    const whole = asciiJson({ ...JSON.parse(made.json), data: carried })
     expect(made.json).toBe(whole)
     expect(new Uint8Array(await new Blob(made.parts).arrayBuffer())).toEqual(new TextEncoder().encode(whole))
     const locked = await openOk(await lockBackup(made.json, 'secret1', NOW, FAST), 'secret1')
     expect(Object.fromEntries(locked.data)).toEqual(carried)
   })
 
-  // Far past the 1 MB pieces, so that pieces end inside a character of every width.
+  it('reads a file with its characters written as they are (UTF-8), as earlier versions made it', async () => {
+    const made = JSON.parse(await backupOf(deviceA()))
+    const earlier = JSON.stringify(made)
+    expect(earlier).toContain('二手书')
+    const backup = await openOk(earlier)
+    expect(Object.fromEntries(backup.data)).toEqual(made.data)
+    expect(backup.counts).toEqual(made.counts)
+  })
+
+  // Far past the 1 MB pieces, so that pieces end inside an escape.
   const long = 'a中😀"\\\n\u2028é'.repeat(300_000)
   it.each([
     ['nothing', ''],
@@ -181,10 +197,11 @@ describe('the file', () => {
     ['a lone high surrogate before a non-surrogate', '\ud83dx'],
     ['a lone low surrogate', 'x\ude00y'],
     ['two high surrogates, then a low one', '\ud83d\ud83d\ude00'],
-    ['a long text of every width', long],
-  ])('writes %s as the bytes of JSON.stringify', async (_, text) => {
-    const bytes = new Uint8Array(await new Blob(jsonStringBytes(text)).arrayBuffer())
-    expect(Buffer.from(bytes).equals(Buffer.from(new TextEncoder().encode(JSON.stringify(text))))).toBe(true)
+    ['a long text of every kind', long],
+  ])('writes %s as an ASCII JSON string that parses back to it', async (_, text) => {
+    const written = await new Blob(jsonStringBytes(text)).text()
+    expect(written === asciiJson(text)).toBe(true)
+    expect(JSON.parse(written) === text).toBe(true)
   })
 
   it('names the file by the local clock', () => {

@@ -143,8 +143,7 @@ export function collectBackup(
     addCount(counts, entry, text)
   }
   forgetParsedText()
-  const head = fileHead(app, now, counts)
-  const parts = fileParts(head, texts, jsonStringBytes)
+  const parts = fileParts(fileHead(app, now, counts), texts)
   // (not through ok(): its spread would build the one string at once)
   return {
     ok: true,
@@ -152,7 +151,8 @@ export function collectBackup(
     counts,
     /** the same file as one string */
     get json() {
-      return fileParts(head, texts, (text) => [JSON.stringify(text)]).join('')
+      const ascii = new TextDecoder()
+      return parts.map((part) => (typeof part === 'string' ? part : ascii.decode(part))).join('')
     },
   }
 }
@@ -168,15 +168,11 @@ function fileHead(app: string, now: Date, counts: BackupCounts): string {
   return `${head.slice(0, -1)},"data":{`
 }
 
-/** The file in pieces, the same text as JSON.stringify of the whole file, each stored text written by `quoted`. */
-function fileParts<T>(
-  head: string,
-  texts: [string, string][],
-  quoted: (text: string) => T[],
-): (string | T)[] {
-  const parts: (string | T)[] = [head]
+/** The file as the pieces of a Blob: the head, then each key and its stored text as a JSON string. */
+function fileParts(head: string, texts: [string, string][]): (string | Uint8Array<ArrayBuffer>)[] {
+  const parts: (string | Uint8Array<ArrayBuffer>)[] = [head]
   texts.forEach(([key, text], i) => {
-    parts.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`, ...quoted(text))
+    parts.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`, ...jsonStringBytes(text))
   })
   parts.push('}}')
   return parts
@@ -184,16 +180,22 @@ function fileParts<T>(
 
 const CHUNK_BYTES = 1 << 20
 const HEX = '0123456789abcdef'
+// the letter after the backslash, for the characters JSON.stringify escapes by a letter
+const SHORT_ESCAPES = new Uint8Array(0x5d)
+const LETTERS = { '"': '"', '\\': '\\', '\b': 'b', '\t': 't', '\n': 'n', '\f': 'f', '\r': 'r' }
+for (const [c, letter] of Object.entries(LETTERS)) SHORT_ESCAPES[c.charCodeAt(0)] = letter.charCodeAt(0)
 
 /**
- * The UTF-8 bytes of JSON.stringify(text), in chunks of at most a megabyte. The same bytes a Blob
- * makes of that string, written in one pass: escaping years of flows and then handing the
- * browser the escaped string to encode took three times as long.
+ * A stored text as a JSON string, in bytes, in chunks of at most a megabyte: JSON.stringify(text)
+ * with every code unit from U+0080 up written as a \u escape too, so the bytes are plain ASCII.
+ * Written in one pass, this is about a third of the time of escaping the text and having the
+ * browser encode the escaped string, and a file of ASCII is read back in about three quarters of
+ * the time (no UTF-8 to decode). JSON.parse gives back exactly the stored text either way.
  */
 export function jsonStringBytes(text: string): Uint8Array<ArrayBuffer>[] {
   const chunks: Uint8Array<ArrayBuffer>[] = []
   const n = text.length
-  // a code unit takes at most 6 bytes (\u001f), and one more is kept for the closing quote
+  // a code unit takes at most 6 bytes (\u6d41), and one more is kept for the closing quote
   let buf = new Uint8Array(Math.min(CHUNK_BYTES, n * 3 + 8))
   let limit = buf.length - 7
   let at = 0
@@ -206,60 +208,25 @@ export function jsonStringBytes(text: string): Uint8Array<ArrayBuffer>[] {
       at = 0
     }
     const c = text.charCodeAt(i)
-    if (c < 0x80) {
-      if (c >= 0x20 && c !== 0x22 && c !== 0x5c) {
-        buf[at++] = c
-        continue
-      }
-      buf[at++] = 0x5c
-      if (c === 0x22 || c === 0x5c) buf[at++] = c
-      else if (c === 0x08)
-        buf[at++] = 0x62 // b
-      else if (c === 0x09)
-        buf[at++] = 0x74 // t
-      else if (c === 0x0a)
-        buf[at++] = 0x6e // n
-      else if (c === 0x0c)
-        buf[at++] = 0x66 // f
-      else if (c === 0x0d)
-        buf[at++] = 0x72 // r
-      else at = unicodeEscape(buf, at, c)
-    } else if (c < 0x800) {
-      buf[at++] = 0xc0 | (c >> 6)
-      buf[at++] = 0x80 | (c & 0x3f)
-    } else if (c < 0xd800 || c > 0xdfff) {
-      buf[at++] = 0xe0 | (c >> 12)
-      buf[at++] = 0x80 | ((c >> 6) & 0x3f)
-      buf[at++] = 0x80 | (c & 0x3f)
-    } else {
-      const low = c <= 0xdbff && i + 1 < n ? text.charCodeAt(i + 1) : 0
-      if (low >= 0xdc00 && low <= 0xdfff) {
-        const u = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00)
-        buf[at++] = 0xf0 | (u >> 18)
-        buf[at++] = 0x80 | ((u >> 12) & 0x3f)
-        buf[at++] = 0x80 | ((u >> 6) & 0x3f)
-        buf[at++] = 0x80 | (u & 0x3f)
-        i++
-      } else {
-        // a lone surrogate, escaped as JSON.stringify does
-        buf[at++] = 0x5c
-        at = unicodeEscape(buf, at, c)
-      }
+    if (c >= 0x20 && c < 0x80 && c !== 0x22 && c !== 0x5c) {
+      buf[at++] = c
+      continue
+    }
+    buf[at++] = 0x5c
+    const short = c < SHORT_ESCAPES.length ? SHORT_ESCAPES[c] : 0
+    if (short !== 0) buf[at++] = short
+    else {
+      // the other control characters, and everything from U+0080 (each half of a surrogate pair on its own)
+      buf[at++] = 0x75
+      buf[at++] = HEX.charCodeAt(c >> 12)
+      buf[at++] = HEX.charCodeAt((c >> 8) & 15)
+      buf[at++] = HEX.charCodeAt((c >> 4) & 15)
+      buf[at++] = HEX.charCodeAt(c & 15)
     }
   }
   buf[at++] = 0x22
   chunks.push(buf.subarray(0, at))
   return chunks
-}
-
-// "u" and four lowercase hex digits, after the backslash
-function unicodeEscape(buf: Uint8Array, at: number, c: number): number {
-  buf[at++] = 0x75
-  buf[at++] = HEX.charCodeAt(c >> 12)
-  buf[at++] = HEX.charCodeAt((c >> 8) & 15)
-  buf[at++] = HEX.charCodeAt((c >> 4) & 15)
-  buf[at++] = HEX.charCodeAt(c & 15)
-  return at
 }
 
 // ---------------------------------------------------------------------------------------------
