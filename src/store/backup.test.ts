@@ -198,10 +198,15 @@ describe('the file', () => {
     ['a lone low surrogate', 'x\ude00y'],
     ['two high surrogates, then a low one', '\ud83d\ud83d\ude00'],
     ['a long text of every kind', long],
+    ['escapes at every place in the buffer', 'a中ab中abc中abcd中abcde中abcdef中'],
   ])('writes %s as an ASCII JSON string that parses back to it', async (_, text) => {
-    const written = await new Blob(jsonStringBytes(text)).text()
-    expect(written === asciiJson(text)).toBe(true)
-    expect(JSON.parse(written) === text).toBe(true)
+    // the short ones also through a buffer of 8 bytes, so that it is full at every place an escape can end
+    const tiny = text.length < 100 ? [jsonStringBytes(text, new Uint8Array(8))] : []
+    for (const pieces of [jsonStringBytes(text), ...tiny]) {
+      const written = await new Blob(pieces).text()
+      expect(written === asciiJson(text)).toBe(true)
+      expect(JSON.parse(written) === text).toBe(true)
+    }
   })
 
   it('names the file by the local clock', () => {

@@ -171,8 +171,11 @@ function fileHead(app: string, now: Date, counts: BackupCounts): string {
 /** The file as the pieces of a Blob: the head, then each key and its stored text as a JSON string. */
 function fileParts(head: string, texts: [string, string][]): (string | Uint8Array<ArrayBuffer>)[] {
   const parts: (string | Uint8Array<ArrayBuffer>)[] = [head]
+  // one buffer to write every text into, each piece copied out at its exact length
+  const longest = texts.reduce((most, [, text]) => Math.max(most, text.length), 0)
+  const scratch = new Uint8Array(Math.min(CHUNK_BYTES, longest * 6 + 2))
   texts.forEach(([key, text], i) => {
-    parts.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`, ...jsonStringBytes(text))
+    parts.push(`${i === 0 ? '' : ','}${JSON.stringify(key)}:`, ...jsonStringBytes(text, scratch))
   })
   parts.push('}}')
   return parts
@@ -186,46 +189,51 @@ const LETTERS = { '"': '"', '\\': '\\', '\b': 'b', '\t': 't', '\n': 'n', '\f': '
 for (const [c, letter] of Object.entries(LETTERS)) SHORT_ESCAPES[c.charCodeAt(0)] = letter.charCodeAt(0)
 
 /**
- * A stored text as a JSON string, in bytes, in chunks of at most a megabyte: JSON.stringify(text)
- * with every code unit from U+0080 up written as a \u escape too, so the bytes are plain ASCII.
+ * A stored text as a JSON string, in bytes: JSON.stringify(text) with every code unit from U+0080
+ * up written as a \u escape too, so the bytes are plain ASCII. It is written into `scratch` (at
+ * least 7 bytes), and each time that is full its bytes are copied out as the next piece.
  * Written in one pass, this is about a third of the time of escaping the text and having the
  * browser encode the escaped string, and a file of ASCII is read back in about three quarters of
  * the time (no UTF-8 to decode). JSON.parse gives back exactly the stored text either way.
  */
-export function jsonStringBytes(text: string): Uint8Array<ArrayBuffer>[] {
+export function jsonStringBytes(
+  text: string,
+  scratch = new Uint8Array(Math.min(CHUNK_BYTES, text.length * 6 + 2)),
+): Uint8Array<ArrayBuffer>[] {
   const chunks: Uint8Array<ArrayBuffer>[] = []
   const n = text.length
-  // a code unit takes at most 6 bytes (\u6d41), and one more is kept for the closing quote
-  let buf = new Uint8Array(Math.min(CHUNK_BYTES, n * 3 + 8))
-  let limit = buf.length - 7
+  // a code unit takes at most 6 bytes (\u6d41); the quotes take one each
+  const limit = scratch.length - 6
   let at = 0
-  buf[at++] = 0x22
+  scratch[at++] = 0x22
   for (let i = 0; i < n; i++) {
     if (at > limit) {
-      chunks.push(buf.subarray(0, at))
-      buf = new Uint8Array(CHUNK_BYTES)
-      limit = buf.length - 7
+      chunks.push(scratch.slice(0, at))
       at = 0
     }
     const c = text.charCodeAt(i)
     if (c >= 0x20 && c < 0x80 && c !== 0x22 && c !== 0x5c) {
-      buf[at++] = c
+      scratch[at++] = c
       continue
     }
-    buf[at++] = 0x5c
+    scratch[at++] = 0x5c
     const short = c < SHORT_ESCAPES.length ? SHORT_ESCAPES[c] : 0
-    if (short !== 0) buf[at++] = short
+    if (short !== 0) scratch[at++] = short
     else {
       // the other control characters, and everything from U+0080 (each half of a surrogate pair on its own)
-      buf[at++] = 0x75
-      buf[at++] = HEX.charCodeAt(c >> 12)
-      buf[at++] = HEX.charCodeAt((c >> 8) & 15)
-      buf[at++] = HEX.charCodeAt((c >> 4) & 15)
-      buf[at++] = HEX.charCodeAt(c & 15)
+      scratch[at++] = 0x75
+      scratch[at++] = HEX.charCodeAt(c >> 12)
+      scratch[at++] = HEX.charCodeAt((c >> 8) & 15)
+      scratch[at++] = HEX.charCodeAt((c >> 4) & 15)
+      scratch[at++] = HEX.charCodeAt(c & 15)
     }
   }
-  buf[at++] = 0x22
-  chunks.push(buf.subarray(0, at))
+  if (at > scratch.length - 1) {
+    chunks.push(scratch.slice(0, at))
+    at = 0
+  }
+  scratch[at++] = 0x22
+  chunks.push(scratch.slice(0, at))
   return chunks
 }
 
