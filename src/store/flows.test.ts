@@ -13,6 +13,7 @@ import {
   removeFlow,
   saveFlow,
   syncPathName,
+  tailOf,
   type Flow,
   type FlowInput,
 } from './flows'
@@ -262,6 +263,30 @@ describe('addFlows', () => {
     expect(list[3].extra).toEqual({ kept: true })
     // One date's flows share their creation time, so the stored order decides the listing.
     expect(ids(listed()).slice(0, 3)).toEqual(res.ok ? res.ids : [])
+  })
+
+  it.each<[number, string]>([
+    [0, '0'],
+    [35, '00000z'],
+    [36, '00001'],
+    [1296, '0001'],
+    [1679616, '01'],
+    [60466176, '1'],
+    [2176782335, 'zzzzzz'],
+  ])('writes the draw %d as the id tail %j', (draw, tail) => {
+    expect(tailOf(draw)).toBe(tail)
+  })
+
+  it('writes every draw as its six base-36 digits, trailing zeros dropped', () => {
+    for (let i = 0; i < 2000; i++) {
+      const draw = Math.floor(Math.random() * 2176782336)
+      expect(tailOf(draw)).toBe(
+        draw
+          .toString(36)
+          .padStart(6, '0')
+          .replace(/(?<=.)0+$/, ''),
+      )
+    }
   })
 
   it('draws a distinct id for each of thousands of flows made in one millisecond', () => {

@@ -281,57 +281,67 @@ export function addFlows(inputs: readonly FlowAddition[]): Result<{ count: numbe
 export function flowsDocumentWith(
   inputs: readonly FlowAddition[],
 ): Result<{ doc: StoreDocument<Flow>; ids: string[] }> {
-  return guard(() => {
-    if (!Array.isArray(inputs)) return fail()
-    const now = new Date().toISOString()
-    const stamp = `f_${Date.now()}_`
-    const made: Flow[] = []
-    // Thousands of ids drawn in one millisecond differ only in their random tail: the draws are
-    // kept apart as numbers, which a set tells apart without hashing a text per id.
-    const taken = new Set<number>()
-    for (const input of inputs) {
-      const f = checkedFields(input)
-      if (typeof f === 'string') return fail(f)
-      let draw = randomDraw()
-      while (taken.has(draw)) draw = randomDraw()
-      taken.add(draw)
-      // Joined into one flat text: a chain of two pieces would cost the stringify of the whole
-      // document its fast pace.
-      const id = [stamp, tailOf(draw)].join('')
-      const flow: Flow = {
-        id,
-        type: f.type,
-        amount: f.amount,
-        category: f.category,
-        pathId: f.pathId,
-        pathName: f.pathName,
-        title: f.title,
-        note: f.note,
-        date: f.date,
-        createdAt: now,
-        updatedAt: now,
-        isDemo: false,
-      }
-      const extra: Record<string, unknown> = isRecord(input) ? input : {}
-      const marks = flow as unknown as Record<string, unknown>
-      if (typeof extra.importKey === 'string' && extra.importKey !== '') marks.importKey = extra.importKey
-      if (typeof extra.repeatKey === 'string' && extra.repeatKey !== '') marks.repeatKey = extra.repeatKey
-      // A time the editor would refuse (0, 90.5, 1441) is left out: the flow itself is kept.
-      const minutes = readMinutes(extra.minutes)
-      if (typeof minutes === 'number' && !Number.isNaN(minutes)) marks.minutes = minutes
-      made.push(flow)
+  return guard(() => documentWith(inputs))
+}
+
+// The work of flowsDocumentWith, in a function of its own: a closure made anew on each call
+// would start its loop over ten thousand records unoptimised every time.
+function documentWith(inputs: readonly FlowAddition[]): Result<{ doc: StoreDocument<Flow>; ids: string[] }> {
+  if (!Array.isArray(inputs)) return fail()
+  const now = new Date().toISOString()
+  const stamp = `f_${Date.now()}_`
+  const made: Flow[] = []
+  // Thousands of ids drawn in one millisecond differ only in their random tail: the draws are
+  // kept apart as numbers, which a set tells apart without hashing a text per id.
+  const taken = new Set<number>()
+  for (const input of inputs) {
+    const f = checkedFields(input)
+    if (typeof f === 'string') return fail(f)
+    let draw = randomDraw()
+    while (taken.has(draw)) draw = randomDraw()
+    taken.add(draw)
+    // Joined into one flat text: a chain of two pieces would cost the stringify of the whole
+    // document its fast pace.
+    const id = [stamp, tailOf(draw)].join('')
+    const extra: Record<string, unknown> = isRecord(input) ? input : {}
+    // The import mark is in the literal, undefined when there is none, which the stored text
+    // leaves out as it leaves out a missing member. Added afterwards, it would give the records
+    // a shape that the engine forgets once the batch is gone, and with it the code it optimised
+    // for them, which the next batch of ten thousand would then start without.
+    const flow: Flow = {
+      id,
+      type: f.type,
+      amount: f.amount,
+      category: f.category,
+      pathId: f.pathId,
+      pathName: f.pathName,
+      title: f.title,
+      note: f.note,
+      date: f.date,
+      createdAt: now,
+      updatedAt: now,
+      isDemo: false,
+      importKey: typeof extra.importKey === 'string' && extra.importKey !== '' ? extra.importKey : undefined,
     }
-    const doc = readShared()
-    if (made.length === 0) return ok({ doc, ids: [] })
-    // Array.prototype.sort is stable: one date keeps the order given. A batch given newest
-    // first already (a bill's rows) is found so in one pass, with no sort.
-    let sorted = true
-    for (let i = 1; i < made.length && sorted; i++) sorted = made[i - 1].date >= made[i].date
-    if (!sorted) made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
-    return ok({
-      doc: { seed: 1, list: inFront(made, doc.list), demosCleared: doc.demosCleared },
-      ids: made.map((f) => f.id),
-    })
+    const marks = flow as unknown as Record<string, unknown>
+    if (typeof extra.repeatKey === 'string' && extra.repeatKey !== '') marks.repeatKey = extra.repeatKey
+    // A time the editor would refuse (0, 90.5, 1441) is left out: the flow itself is kept.
+    const minutes = readMinutes(extra.minutes)
+    if (typeof minutes === 'number' && !Number.isNaN(minutes)) marks.minutes = minutes
+    made.push(flow)
+  }
+  const doc = readShared()
+  if (made.length === 0) return ok({ doc, ids: [] })
+  // Array.prototype.sort is stable: one date keeps the order given. A batch given newest
+  // first already (a bill's rows) is found so in one pass, with no sort.
+  let sorted = true
+  for (let i = 1; i < made.length && sorted; i++) sorted = made[i - 1].date >= made[i].date
+  if (!sorted) made.sort((a, b) => (a.date === b.date ? 0 : a.date > b.date ? -1 : 1))
+  const ids: string[] = []
+  for (const flow of made) ids.push(flow.id)
+  return ok({
+    doc: { seed: 1, list: inFront(made, doc.list), demosCleared: doc.demosCleared },
+    ids,
   })
 }
 
@@ -341,12 +351,22 @@ function randomDraw(): number {
   return Math.floor(Math.random() * 2176782336)
 }
 
-// The draw's digits as newId writes them, trailing zeros dropped. Distinct draws give distinct
-// tails: six digits with their trailing zeros cut are told apart by what is left.
-function tailOf(draw: number): string {
-  let tail = draw.toString(36).padStart(6, '0')
-  while (tail.length > 1 && tail.endsWith('0')) tail = tail.slice(0, -1)
-  return tail
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz'
+// Every two base-36 digits, "00" to "zz": a draw's six are three of them.
+const DIGIT_PAIRS = Array.from({ length: 1296 }, (_, i) => BASE36[Math.floor(i / 36)] + BASE36[i % 36])
+
+// The draw's six base-36 digits as newId writes them, trailing zeros dropped. Read from a table,
+// as the engine's own toString(36) of a number this large is slow enough to show in a batch.
+// Distinct draws give distinct tails: six digits with their trailing zeros cut are told apart
+// by what is left.
+export function tailOf(draw: number): string {
+  const high = Math.floor(draw / 1679616)
+  const rest = draw - high * 1679616
+  const middle = Math.floor(rest / 1296)
+  const tail = DIGIT_PAIRS[high] + DIGIT_PAIRS[middle] + DIGIT_PAIRS[rest - middle * 1296]
+  let end = 6
+  while (end > 1 && tail.charCodeAt(end - 1) === 48) end--
+  return end === 6 ? tail : tail.slice(0, end)
 }
 
 export function getFlow(id: string): Result<{ item: Flow }> {

@@ -3,7 +3,7 @@
 import { decimalText } from '../month'
 import { roundMoney, textOf } from '../document'
 import { isDemoFlow, readFlowRecords, type FlowType } from '../flows'
-import { cleanCell, parseAmount, parseDate, plainMoment } from './cells'
+import { cleanCell, parseAmount, parseDate, plainAmountText, plainMoment } from './cells'
 import type { Table } from './read'
 
 export type SourceKind = 'alipay' | 'wechat' | 'tandrel' | 'table'
@@ -180,158 +180,204 @@ export function storedMarks(): StoredMarks {
   return { ids, keys }
 }
 
-class Tally {
-  private counts = new Map<string, number>()
-  add(reason: string) {
-    this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1)
-  }
-  list(): SkipCount[] {
-    return [...this.counts].map(([reason, count]) => ({ reason, count }))
-  }
-}
-
 type RowOutcome = ImportRow | { skip: string } | null
 
 const cellAt = (row: string[], at: number) => (at >= 0 ? (row[at] ?? '') : '')
 const orEmpty = (cell: string) => (cell === '/' ? '' : cell)
 
+// Whether the text may hold white space: at a character of ASCII's spaces and controls, or past
+// ASCII one that /\s/ takes. Order numbers are digits and letters, read without a pattern.
+function hasSpace(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c <= 32 || (c > 126 && /\s/.test(text[i]))) return true
+  }
+  return false
+}
+
 // Separators, sums and notes under a bill's rows carry fewer than three cells: no record.
 const isRecordRow = (row: string[]) => nonEmpty(row) >= 3 && !(row[0] ?? '').startsWith('---')
 
-function walletRow(kind: 'alipay' | 'wechat', header: string[]): (row: string[]) => RowOutcome {
+// A key is joined, not added up: it is one flat text then, which the store's stringify copies at
+// its fast pace, where a chain of pieces costs it as much again.
+const keyOf = (...parts: string[]) => parts.join('|')
+
+// The states of a deal closed or refunded in full, whose rows are skipped.
+const SKIPPED_STATES = { alipay: ['交易关闭', '退款成功'], wechat: ['已全额退款'] }
+
+// Where a source's fields stand: each a plain record that one literal makes, read by a function
+// of the module. The engine keeps their shape, and the code it optimised to read ten thousand
+// rows, from one preview to the next; the fields of a class's instance or a closure made for
+// each preview would give it a shape it forgets with them, and every preview would start over.
+interface WalletColumns {
+  kind: 'alipay' | 'wechat'
+  times: number[]
+  io: number
+  amount: number
+  party: number
+  item: number
+  status: number
+  order: number
+  refunded: number
+  label: string
+  skipped: string[]
+}
+
+function walletColumns(kind: 'alipay' | 'wechat', header: string[]): WalletColumns {
   // Older Alipay bills leave 付款时间 empty on some rows: the next time column serves then.
   const times = ['交易时间', '交易创建时间', '付款时间']
     .map((name) => findColumn(header, name))
     .filter((at) => at >= 0)
   if (times.length === 0) times.push(findColumnLike(header, /时间/))
-  const io = findColumn(header, '收/支')
-  const amountCol = findColumn(header, '金额', '金额(元)', '金额（元）')
-  const amountAt = amountCol >= 0 ? amountCol : findColumnLike(header, /^金额/)
-  const party = findColumn(header, '交易对方')
-  const item = findColumn(header, '商品说明', '商品', '商品名称')
-  const status = findColumn(header, '交易状态', '当前状态')
-  const order = findColumn(header, '交易订单号', '交易单号', '交易号')
-  // older Alipay bills keep a part refund in a column of its own, the state still 交易成功
-  const refunded = findColumn(header, '成功退款（元）', '成功退款(元)', '成功退款')
-  const label = kind === 'alipay' ? '支付宝' : '微信'
-  const skipped = kind === 'alipay' ? ['交易关闭', '退款成功'] : ['已全额退款']
-  return (row) => {
-    if (!isRecordRow(row)) return null
-    const inOut = cellAt(row, io)
-    if (inOut !== '收入' && inOut !== '支出') return { skip: SKIP.neutral }
-    const state = orEmpty(cellAt(row, status))
-    if (skipped.includes(state)) return { skip: state }
-    let when = ''
-    for (let i = 0; i < times.length && when === ''; i++) when = cellAt(row, times[i])
-    // The moment as read, so a bill's CSV and its workbook (where it may be a date number) agree.
-    // A cell that writes it as wallets do is that text already, and no copy is made of it.
-    let date = plainMoment(when)
-    let at: string
-    if (date !== null) at = when.length === 19 ? when : `${date} `
-    else {
-      const day = parseDate(when)
-      if (!day) return { skip: SKIP.date }
-      date = day.date
-      at = `${day.date} ${day.time}`
-    }
-    const raw = parseAmount(cellAt(row, amountAt))
-    if (raw === null) return { skip: SKIP.badAmount }
-    const amount = roundMoney(raw)
-    if (!(amount > 0)) return { skip: SKIP.amount }
-    const counterpart = orEmpty(cellAt(row, party))
-    const title = cut(orEmpty(cellAt(row, item)) || counterpart, TITLE_MAX)
-    const type: FlowType = inOut === '收入' ? 'income' : 'expense'
-    // A part refund keeps the file's amount; the note says what happened.
-    const back = refunded >= 0 ? parseAmount(row[refunded]) : null
-    const refund = state.includes('退款')
-      ? ` · ${state}`
-      : back !== null && back > 0
-        ? ` · 已退款 ${decimalText(roundMoney(back))} 元`
-        : ''
-    const note = cut(`${label}${counterpart ? ` · ${counterpart}` : ''}${refund}`, NOTE_MAX)
-    const orderCell = cellAt(row, order)
-    const number = /\s/.test(orderCell) ? orderCell.replace(/\s/g, '') : orderCell
-    const amountText = decimalText(amount)
-    // Joined, not added up: the key is one flat text then, which the store's stringify copies at
-    // its fast pace, where a chain of pieces costs it as much again.
-    const importKey = number
-      ? [kind, number, at, amountText].join('|')
-      : [kind, '', at, type, amountText, title].join('|')
-    return { importKey, date, at, type, amount, title, note, category: OTHER_CATEGORY }
+  const amount = findColumn(header, '金额', '金额(元)', '金额（元）')
+  return {
+    kind,
+    times,
+    io: findColumn(header, '收/支'),
+    amount: amount >= 0 ? amount : findColumnLike(header, /^金额/),
+    party: findColumn(header, '交易对方'),
+    item: findColumn(header, '商品说明', '商品', '商品名称'),
+    status: findColumn(header, '交易状态', '当前状态'),
+    order: findColumn(header, '交易订单号', '交易单号', '交易号'),
+    // older Alipay bills keep a part refund in a column of its own, the state still 交易成功
+    refunded: findColumn(header, '成功退款（元）', '成功退款(元)', '成功退款'),
+    label: kind === 'alipay' ? '支付宝' : '微信',
+    skipped: SKIPPED_STATES[kind],
   }
+}
+
+function walletRow(c: WalletColumns, row: string[]): RowOutcome {
+  if (!isRecordRow(row)) return null
+  const inOut = cellAt(row, c.io)
+  if (inOut !== '收入' && inOut !== '支出') return { skip: SKIP.neutral }
+  const state = orEmpty(cellAt(row, c.status))
+  if (c.skipped.includes(state)) return { skip: state }
+  let when = ''
+  for (let i = 0; i < c.times.length && when === ''; i++) when = cellAt(row, c.times[i])
+  // The moment as read, so a bill's CSV and its workbook (where it may be a date number) agree.
+  // A cell that writes it as wallets do is that text already, and no copy is made of it.
+  let date = plainMoment(when)
+  let at: string
+  if (date !== null) at = when.length === 19 ? when : `${date} `
+  else {
+    const day = parseDate(when)
+    if (!day) return { skip: SKIP.date }
+    date = day.date
+    at = `${day.date} ${day.time}`
+  }
+  const amountCell = cellAt(row, c.amount)
+  // Most cells are plain decimals, whose own digits give the amount's text.
+  const plainText = plainAmountText(amountCell)
+  const raw = plainText === null ? parseAmount(amountCell) : Number(amountCell)
+  if (raw === null) return { skip: SKIP.badAmount }
+  const amount = roundMoney(raw)
+  if (!(amount > 0)) return { skip: SKIP.amount }
+  const counterpart = orEmpty(cellAt(row, c.party))
+  const title = cut(orEmpty(cellAt(row, c.item)) || counterpart, TITLE_MAX)
+  const type: FlowType = inOut === '收入' ? 'income' : 'expense'
+  // A part refund keeps the file's amount; the note says what happened.
+  const back = c.refunded >= 0 ? parseAmount(row[c.refunded]) : null
+  const refund = state.includes('退款')
+    ? ` · ${state}`
+    : back !== null && back > 0
+      ? ` · 已退款 ${decimalText(roundMoney(back))} 元`
+      : ''
+  const note = cut(`${c.label}${counterpart ? ` · ${counterpart}` : ''}${refund}`, NOTE_MAX)
+  const orderCell = cellAt(row, c.order)
+  const number = hasSpace(orderCell) ? orderCell.replace(/\s/g, '') : orderCell
+  const amountText = plainText ?? decimalText(amount)
+  const importKey = number
+    ? keyOf(c.kind, number, at, amountText)
+    : keyOf(c.kind, '', at, type, amountText, title)
+  return { importKey, date, at, type, amount, title, note, category: OTHER_CATEGORY }
 }
 
 // The export guards a cell that a spreadsheet would run; reading our own table takes it off.
 const unguard = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell)
 
-function tandrelRow(header: string[]): (row: string[]) => RowOutcome {
-  const at = Object.fromEntries(TANDREL_HEADER.map((name) => [name, findColumn(header, name)]))
-  return (row) => {
-    if (nonEmpty(row) === 0) return null
-    const get = (name: string) => unguard(cellAt(row, at[name]))
-    const inOut = get('收支')
-    if (inOut !== '收入' && inOut !== '支出') return { skip: SKIP.neutral }
-    const day = parseDate(get('日期'))
-    if (!day) return { skip: SKIP.date }
-    const raw = parseAmount(get('金额'))
-    if (raw === null) return { skip: SKIP.badAmount }
-    const amount = roundMoney(raw)
-    if (!(amount > 0)) return { skip: SKIP.amount }
-    const type: FlowType = inOut === '收入' ? 'income' : 'expense'
-    const title = cut(get('标题'), TITLE_MAX)
-    const recordId = get('记录号')
-    const minutes = parseAmount(get('用时(分钟)'))
-    const out: ImportRow = {
-      importKey: recordId
-        ? `tandrel|${recordId}`
-        : `tandrel||${day.date}|${type}|${decimalText(amount)}|${title}`,
-      date: day.date,
-      at: `${day.date} ${day.time}`,
-      type,
-      amount,
-      title,
-      note: cut(get('备注'), NOTE_MAX),
-      category: cut(get('分类'), CATEGORY_MAX) || OTHER_CATEGORY,
-      pathName: get('溪线'),
-    }
-    if (recordId) out.recordId = recordId
-    if (minutes !== null && minutes >= 0) out.minutes = minutes
-    return out
+interface TandrelColumns {
+  date: number
+  inOut: number
+  amount: number
+  path: number
+  category: number
+  title: number
+  note: number
+  minutes: number
+  record: number
+}
+
+function tandrelColumns(header: string[]): TandrelColumns {
+  const [date, inOut, amount, path, category, title, note, minutes, record] = TANDREL_HEADER.map((name) =>
+    findColumn(header, name),
+  )
+  return { date, inOut, amount, path, category, title, note, minutes, record }
+}
+
+function tandrelRow(c: TandrelColumns, row: string[]): RowOutcome {
+  if (nonEmpty(row) === 0) return null
+  const get = (at: number) => unguard(cellAt(row, at))
+  const inOut = get(c.inOut)
+  if (inOut !== '收入' && inOut !== '支出') return { skip: SKIP.neutral }
+  const day = parseDate(get(c.date))
+  if (!day) return { skip: SKIP.date }
+  const raw = parseAmount(get(c.amount))
+  if (raw === null) return { skip: SKIP.badAmount }
+  const amount = roundMoney(raw)
+  if (!(amount > 0)) return { skip: SKIP.amount }
+  const type: FlowType = inOut === '收入' ? 'income' : 'expense'
+  const title = cut(get(c.title), TITLE_MAX)
+  const recordId = get(c.record)
+  const minutes = parseAmount(get(c.minutes))
+  const out: ImportRow = {
+    importKey: recordId
+      ? keyOf('tandrel', recordId)
+      : keyOf('tandrel', '', day.date, type, decimalText(amount), title),
+    date: day.date,
+    at: `${day.date} ${day.time}`,
+    type,
+    amount,
+    title,
+    note: cut(get(c.note), NOTE_MAX),
+    category: cut(get(c.category), CATEGORY_MAX) || OTHER_CATEGORY,
+    pathName: get(c.path),
   }
+  if (recordId) out.recordId = recordId
+  if (minutes !== null && minutes >= 0) out.minutes = minutes
+  return out
 }
 
 const INCOME_WORDS = new Set(['收入', '收', '入账', '存入', 'income', 'in', 'credit'])
 const EXPENSE_WORDS = new Set(['支出', '支', '出账', '支取', 'expense', 'out', 'debit'])
 
-function plainRow(mapping: Mapping): (row: string[]) => RowOutcome {
-  return (row) => {
-    if (nonEmpty(row) === 0) return null
-    const day = parseDate(cellAt(row, mapping.date))
-    if (!day) return { skip: SKIP.date }
-    const raw = parseAmount(cellAt(row, mapping.amount))
-    if (raw === null) return { skip: SKIP.badAmount }
-    let type: FlowType
-    if (mapping.type === 'signed') {
-      type = raw < 0 ? 'expense' : 'income'
-    } else {
-      const word = cellAt(row, mapping.type).toLowerCase()
-      if (INCOME_WORDS.has(word)) type = 'income'
-      else if (EXPENSE_WORDS.has(word)) type = 'expense'
-      else return { skip: SKIP.neutral }
-    }
-    const amount = roundMoney(Math.abs(raw))
-    if (!(amount > 0)) return { skip: SKIP.amount }
-    const title = cut(cellAt(row, mapping.title), TITLE_MAX)
-    return {
-      importKey: `table||${day.date} ${day.time}|${type}|${decimalText(amount)}|${title}`,
-      date: day.date,
-      at: `${day.date} ${day.time}`,
-      type,
-      amount,
-      title,
-      note: cut(cellAt(row, mapping.note), NOTE_MAX),
-      category: OTHER_CATEGORY,
-    }
+function plainRow(mapping: Mapping, row: string[]): RowOutcome {
+  if (nonEmpty(row) === 0) return null
+  const day = parseDate(cellAt(row, mapping.date))
+  if (!day) return { skip: SKIP.date }
+  const raw = parseAmount(cellAt(row, mapping.amount))
+  if (raw === null) return { skip: SKIP.badAmount }
+  let type: FlowType
+  if (mapping.type === 'signed') {
+    type = raw < 0 ? 'expense' : 'income'
+  } else {
+    const word = cellAt(row, mapping.type).toLowerCase()
+    if (INCOME_WORDS.has(word)) type = 'income'
+    else if (EXPENSE_WORDS.has(word)) type = 'expense'
+    else return { skip: SKIP.neutral }
+  }
+  const amount = roundMoney(Math.abs(raw))
+  if (!(amount > 0)) return { skip: SKIP.amount }
+  const title = cut(cellAt(row, mapping.title), TITLE_MAX)
+  const at = `${day.date} ${day.time}`
+  return {
+    importKey: keyOf('table', '', at, type, decimalText(amount), title),
+    date: day.date,
+    at,
+    type,
+    amount,
+    title,
+    note: cut(cellAt(row, mapping.note), NOTE_MAX),
+    category: OTHER_CATEGORY,
   }
 }
 
@@ -341,22 +387,24 @@ function plainRow(mapping: Mapping): (row: string[]) => RowOutcome {
  * number); rows of one file are never duplicates of one another.
  */
 export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mapping): Preview {
-  const read =
-    sheet.kind === 'alipay' || sheet.kind === 'wechat'
-      ? walletRow(sheet.kind, sheet.header)
-      : sheet.kind === 'tandrel'
-        ? tandrelRow(sheet.header)
-        : plainRow(mapping ?? guessMapping(sheet.header))
-  const tally = new Tally()
+  const wallet =
+    sheet.kind === 'alipay' || sheet.kind === 'wechat' ? walletColumns(sheet.kind, sheet.header) : null
+  const tandrel = sheet.kind === 'tandrel' ? tandrelColumns(sheet.header) : null
+  const plain = wallet || tandrel ? null : (mapping ?? guessMapping(sheet.header))
+  const skips = new Map<string, number>()
   const rows: ImportRow[] = []
   let duplicates = 0
   // Into a ledger with nothing imported yet no row is a duplicate, and no key is looked up.
   const anyStored = stored.keys.size > 0 || stored.ids.size > 0
   for (const cells of sheet.rows) {
-    const outcome = read(cells)
+    const outcome = wallet
+      ? walletRow(wallet, cells)
+      : tandrel
+        ? tandrelRow(tandrel, cells)
+        : plainRow(plain as Mapping, cells)
     if (outcome === null) continue
     if ('skip' in outcome) {
-      tally.add(outcome.skip)
+      skips.set(outcome.skip, (skips.get(outcome.skip) ?? 0) + 1)
       continue
     }
     if (
@@ -375,5 +423,6 @@ export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mappin
   let sorted = true
   for (let i = 1; i < rows.length && sorted; i++) sorted = rows[i - 1].at >= rows[i].at
   if (!sorted) rows.sort((a, b) => (a.at === b.at ? 0 : a.at > b.at ? -1 : 1))
-  return { kind: sheet.kind, rows, duplicates, skipped: tally.list() }
+  const skipped = [...skips].map(([reason, count]) => ({ reason, count }))
+  return { kind: sheet.kind, rows, duplicates, skipped }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { parseAmount, parseDate } from './cells'
+import { decimalText } from '../month'
+import { roundMoney } from '../document'
+import { parseAmount, parseDate, plainAmountText } from './cells'
 
 describe('parseAmount', () => {
   it.each<[string, number | null]>([
@@ -31,6 +33,41 @@ describe('parseAmount', () => {
     ['Infinity', null],
   ])('%j reads as %j', (text, want) => {
     expect(parseAmount(text)).toBe(want)
+  })
+})
+
+describe('plainAmountText', () => {
+  it.each<[string, string | null]>([
+    ['58.00', '58'],
+    ['12.50', '12.5'],
+    ['0.05', '0.05'],
+    ['0.10', '0.1'],
+    ['007.5', '7.5'],
+    ['1280', '1280'],
+    ['100', '100'],
+    ['9999999999999.99', '9999999999999.99'],
+    // left to parseAmount and decimalText
+    ['99999999999999', null],
+    ['1.005', null],
+    ['5.', null],
+    ['.5', null],
+    ['1.2.3', null],
+    ['-5', null],
+    ['¥28.16', null],
+    ['1,280.00', null],
+    [' 5', null],
+    ['', null],
+  ])('%j is %j', (cell, want) => {
+    expect(plainAmountText(cell)).toBe(want)
+  })
+
+  it('gives the text decimalText writes of the amount the cell reads as', () => {
+    for (let i = 0; i < 3000; i++) {
+      const whole = String(Math.floor(Math.random() * 10 ** (1 + (i % 12))))
+      const decimals = ['', '.0', '.00', `.${i % 10}`, `.${String(i % 100).padStart(2, '0')}`][i % 5]
+      const cell = (i % 7 === 0 ? '0' : '') + whole + decimals
+      expect(plainAmountText(cell)).toBe(decimalText(roundMoney(Number(cell))))
+    }
   })
 })
 

@@ -45,6 +45,35 @@ export function parseAmount(value: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
+/**
+ * The amount of a cell written as wallets write most of them, plain digits with at most two
+ * decimals ("58.00", "1280", "0.5"), in the shortest decimal text of its number: the cell's
+ * own digits without the zeros that say nothing ("58", "1280", "0.5"). Null for any other cell,
+ * which parseAmount and decimalText read instead. Found in one pass over the text, where the
+ * number's own shortest text is slow enough to show in a bill of ten thousand rows.
+ */
+export function plainAmountText(cell: string): string | null {
+  const n = cell.length
+  let dot = -1
+  for (let i = 0; i < n; i++) {
+    const c = cell.charCodeAt(i)
+    if (c === 46 && dot < 0) dot = i
+    else if (c < 48 || c > 57) return null
+  }
+  const whole = dot < 0 ? n : dot
+  // Up to thirteen whole digits and two decimals: the number is exact to the cent, and its
+  // shortest text is these digits.
+  if (whole === 0 || whole > 13 || (dot >= 0 && (n - dot < 2 || n - dot > 3))) return null
+  let start = 0
+  while (start < whole - 1 && cell.charCodeAt(start) === 48) start++
+  let end = n
+  if (dot >= 0) {
+    while (end > dot + 1 && cell.charCodeAt(end - 1) === 48) end--
+    if (end === dot + 1) end = dot
+  }
+  return start === 0 && end === n ? cell : cell.slice(start, end)
+}
+
 export interface CellDate {
   /** YYYY-MM-DD, local */
   date: string

@@ -59,58 +59,66 @@ function prepareImport(
   rows: readonly ImportRow[],
   path: ChosenPath | null,
 ): Result<{ batch: BatchEntry[]; imported: Imported }> {
-  return guard(() => {
-    const pathId = path?.id.trim() ?? ''
-    const pathName = path?.name.trim() ?? ''
-    if (!pathId || !pathName) return fail(PICK_PATH)
-    if (rows.length === 0) return fail('没有找到可导入的收支记录')
-    const byName = new Map<string, string>()
-    const paths = listPaths()
-    // A demo path goes when the demos are cleared: no imported flow is put on one by its name.
-    if (paths.ok)
-      for (const p of paths.list) if (!isDemoRecord(p) && !byName.has(p.name)) byName.set(p.name, p.id)
+  return guard(() => preparedBatch(rows, path))
+}
 
-    const cats = listCategories()
-    if (!cats.ok) return storageFull()
-    const lists = { income: cats.income.slice(), expense: cats.expense.slice() }
-    const known = { income: new Set(cats.income), expense: new Set(cats.expense) }
-    let added = false
-    for (const row of rows) {
-      if (known[row.type].has(row.category)) continue
-      known[row.type].add(row.category)
-      lists[row.type].push(row.category)
-      added = true
+// In a function of its own, not a closure made anew on each import: its loops over every row
+// keep the engine's optimised code from one import to the next.
+function preparedBatch(
+  rows: readonly ImportRow[],
+  path: ChosenPath | null,
+): Result<{ batch: BatchEntry[]; imported: Imported }> {
+  const pathId = path?.id.trim() ?? ''
+  const pathName = path?.name.trim() ?? ''
+  if (!pathId || !pathName) return fail(PICK_PATH)
+  if (rows.length === 0) return fail('没有找到可导入的收支记录')
+  const byName = new Map<string, string>()
+  const paths = listPaths()
+  // A demo path goes when the demos are cleared: no imported flow is put on one by its name.
+  if (paths.ok)
+    for (const p of paths.list) if (!isDemoRecord(p) && !byName.has(p.name)) byName.set(p.name, p.id)
+
+  const cats = listCategories()
+  if (!cats.ok) return storageFull()
+  const lists = { income: cats.income.slice(), expense: cats.expense.slice() }
+  const known = { income: new Set(cats.income), expense: new Set(cats.expense) }
+  let added = false
+  for (const row of rows) {
+    if (known[row.type].has(row.category)) continue
+    known[row.type].add(row.category)
+    lists[row.type].push(row.category)
+    added = true
+  }
+
+  const flows: FlowAddition[] = []
+  for (const row of rows) {
+    const ownPath = row.pathName ? byName.get(row.pathName) : undefined
+    const flow: FlowAddition = {
+      type: row.type,
+      amount: row.amount,
+      category: row.category,
+      pathId: ownPath ?? pathId,
+      pathName: ownPath ? row.pathName : pathName,
+      title: row.title,
+      note: row.note,
+      date: row.date,
+      importKey: row.importKey,
     }
-
-    const flows: FlowAddition[] = rows.map((row) => {
-      const ownPath = row.pathName ? byName.get(row.pathName) : undefined
-      const flow: FlowAddition = {
-        type: row.type,
-        amount: row.amount,
-        category: row.category,
-        pathId: ownPath ?? pathId,
-        pathName: ownPath ? row.pathName : pathName,
-        title: row.title,
-        note: row.note,
-        date: row.date,
-        importKey: row.importKey,
-      }
-      if (row.minutes !== undefined) flow.minutes = row.minutes
-      return flow
-    })
-    const next = flowsDocumentWith(flows)
-    if (!next.ok) return next
-    const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
-    if (added) batch.push([CATEGORY_KEY, categoriesText(lists)])
-    let newest = 0
-    for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
-    return ok({
-      batch,
-      imported: {
-        count: next.ids.length,
-        month: rows[newest].date.slice(0, 7),
-        pathId: flows[newest].pathId ?? pathId,
-      },
-    })
+    if (row.minutes !== undefined) flow.minutes = row.minutes
+    flows.push(flow)
+  }
+  const next = flowsDocumentWith(flows)
+  if (!next.ok) return next
+  const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
+  if (added) batch.push([CATEGORY_KEY, categoriesText(lists)])
+  let newest = 0
+  for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
+  return ok({
+    batch,
+    imported: {
+      count: next.ids.length,
+      month: rows[newest].date.slice(0, 7),
+      pathId: flows[newest].pathId ?? pathId,
+    },
   })
 }
