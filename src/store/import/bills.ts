@@ -223,7 +223,26 @@ interface WalletColumns {
   skipped: string[]
 }
 
+// The last wallet header's columns, kept and given again for a header of the same cells: the
+// engine forgets the shape of such a record once none lives, and with it the code it optimised
+// to read rows by it, which the next bill of ten thousand rows would then start without.
+let lastWallet: { header: string[]; columns: WalletColumns } | null = null
+
 function walletColumns(kind: 'alipay' | 'wechat', header: string[]): WalletColumns {
+  const last = lastWallet
+  if (
+    last !== null &&
+    last.columns.kind === kind &&
+    last.header.length === header.length &&
+    last.header.every((cell, i) => cell === header[i])
+  )
+    return last.columns
+  const columns = findWalletColumns(kind, header)
+  lastWallet = { header: header.slice(), columns }
+  return columns
+}
+
+function findWalletColumns(kind: 'alipay' | 'wechat', header: string[]): WalletColumns {
   // Older Alipay bills leave 付款时间 empty on some rows: the next time column serves then.
   const times = ['交易时间', '交易创建时间', '付款时间']
     .map((name) => findColumn(header, name))

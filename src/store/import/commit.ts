@@ -107,12 +107,12 @@ function preparedBatch(
     if (row.minutes !== undefined) flow.minutes = row.minutes
     flows.push(flow)
   }
+  let newest = 0
+  for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
   const next = flowsDocumentWith(flows)
   if (!next.ok) return next
   const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
   if (added) batch.push([CATEGORY_KEY, categoriesText(lists)])
-  let newest = 0
-  for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
   return ok({
     batch,
     imported: {

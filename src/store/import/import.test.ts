@@ -280,6 +280,29 @@ describe('what becomes a flow', () => {
     ])
   })
 
+  it('reads each bill by its own columns, one after another of the same header or another', () => {
+    const header = ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号']
+    const row = ['2026-12-01 10:00:00', '某人', '旧书', '收入', '15.00', '交易成功', '1']
+    const swapped = [4, 1, 2, 3, 0, 5, 6]
+    const bills = [
+      [header, row],
+      [header.slice(), row.slice()],
+      [swapped.map((i) => header[i]), swapped.map((i) => row[i])],
+      [header.slice(0, 6), row.slice(0, 6)],
+    ]
+    const keys = bills.map((table) => {
+      const preview = buildPreview(findSheet(table)!, { ids: new Set(), keys: new Set() })
+      expect(preview.rows).toMatchObject([{ date: '2026-12-01', amount: 15, title: '旧书' }])
+      return preview.rows[0].importKey
+    })
+    expect(keys).toEqual([
+      'alipay|1|2026-12-01 10:00:00|15',
+      'alipay|1|2026-12-01 10:00:00|15',
+      'alipay|1|2026-12-01 10:00:00|15',
+      'alipay||2026-12-01 10:00:00|income|15|旧书',
+    ])
+  })
+
   it('cuts the title to 24 and the note to 80 units', () => {
     const long = '长'.repeat(100)
     const sheet = findSheet([
