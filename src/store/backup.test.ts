@@ -297,6 +297,17 @@ describe('refusals: each message has a file that causes it, and nothing is writt
     expect(snapshot()).toEqual(before)
   })
 
+  it('refuses a file whose bytes are no UTF-8 (a character torn inside), and writes nothing', async () => {
+    const bytes = new TextEncoder().encode(JSON.stringify(JSON.parse(await backupOf(deviceA()))))
+    const lead = bytes.findIndex((b) => b >= 0xe0)
+    expect(lead).toBeGreaterThan(0)
+    bytes[lead + 1] = 0x41
+    backend.data.set(FLOW_KEY, doc([flow('f_mine')]))
+    const before = snapshot()
+    expect(await openBackupFile(new Blob([bytes]))).toEqual({ ok: false, reason: BACKUP_DAMAGED })
+    expect(snapshot()).toEqual(before)
+  })
+
   it('refuses a file over 200 MB before reading it', async () => {
     const text = vi.fn()
     const huge = { size: 200 * 1024 * 1024 + 1, text } as unknown as Blob

@@ -410,8 +410,10 @@ export async function openBackupFile(file: Blob): Promise<OpenedBackup> {
   if (file.size > MAX_BACKUP_BYTES) return refuse(FILE_TOO_LARGE)
   let text: string
   try {
-    // the same decoding as file.text() (UTF-8, a leading BOM dropped), measurably quicker on large files
-    text = new TextDecoder().decode(await file.arrayBuffer())
+    // UTF-8 with a leading BOM dropped, as file.text() reads it (measurably quicker on large files),
+    // except that bytes which are no UTF-8 refuse the file: a torn character would otherwise be
+    // restored as U+FFFD in place of what was recorded
+    text = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer())
   } catch {
     return refuse(BACKUP_DAMAGED)
   }
