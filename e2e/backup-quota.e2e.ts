@@ -52,6 +52,8 @@ test('a restore under a full disk says so and changes nothing, before and after 
   expect(await readStored(page, 'qx_backup_undo_v1')).toBe('')
 
   await page.reload()
+  // a new address typed while the app still starts would be missed: it lands first
+  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible()
   await openRoute(page, 'pages/page2/page2')
   await expect(page.getByText('旧书 mine#0')).toBeVisible()
   await expect(page.getByText(/ b#\d/)).toHaveCount(0)

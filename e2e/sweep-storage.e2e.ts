@@ -901,6 +901,7 @@ test.describe('a full localStorage', () => {
 
     expect(await readLocal(page, keys)).toEqual(before)
     await page.reload()
+    await expect(page.getByPlaceholder('请输入或扫描耳标')).toBeVisible()
     await openRoute(page, 'pages/flock/flock')
     await expect(sheepCard(page, 'OWN-1')).toBeVisible()
     await expect(sheepCard(page, 'NEW-1')).toHaveCount(0)
