@@ -799,6 +799,19 @@ describe('Back with something drawn over the page', () => {
 })
 
 describe('a page the app is opened on by its address', () => {
+  it('follows an address typed while it still starts, which the start does not write over', async () => {
+    history.replaceState(null, '', '/#/pages/page3/page3')
+    host = document.createElement('div')
+    document.body.append(host)
+    const started = startNavigator({ el: host, pages: PAGES, windowStyle: WINDOW_STYLE })
+    history.pushState(null, '', '/#/pages/page2/page2')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await started
+    await settle()
+    expect(routes()).toEqual(['pages/page2/page2'])
+    expect(location.hash).toBe('#/pages/page2/page2')
+  })
+
   const flockEdit = testPage('flockEdit')
   const pages: PageEntry[] = [
     ...PAGES,

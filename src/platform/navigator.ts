@@ -699,8 +699,11 @@ export function startNavigator(opts: StartOptions): Promise<void> {
   nav = n
 
   const onPopState = () => {
-    if (n.pendingTraversal) n.pendingTraversal()
-    else void enqueue(n, () => followHistory(n))
+    if (n.pendingTraversal) return n.pendingTraversal()
+    // An entry without our mark is an address typed or followed. It is read now: a start still
+    // under way writes its own entry over the one the browser is on.
+    const typed = readMark() === null ? currentAddress() : null
+    void enqueue(n, () => (typed === null ? followHistory(n) : openOnly(n, typed, 'rebase')))
   }
   const onVisibilityChange = () => void enqueue(n, () => applyVisibility(n))
   window.addEventListener('popstate', onPopState)
