@@ -39,7 +39,7 @@ async function oneRun(browser, baseUrl) {
   const items = page.getByRole('listitem')
   const firstPhoto = items.first().locator('img')
   let at = Date.now()
-  await page.goto(`${baseUrl}/flock/app.html#/pages/flock/flock`)
+  await page.goto(`${baseUrl}/coldstart/app.html#/pages/flock/flock`)
   await firstPhoto.waitFor({ timeout: TIMEOUT_MS })
   const open = Date.now() - at
   if ((await items.count()) !== RECORDS) throw new Error(`the list shows ${await items.count()} records`)
@@ -65,7 +65,8 @@ async function oneRun(browser, baseUrl) {
 
 export default {
   name: 'flock',
-  pages: { flock_app: 'flock/app.html', flock_seed: 'flock/seed.html' },
+  // the app as index.html starts it: the cold-start bench's page
+  pages: { coldstart_app: 'coldstart/app.html', flock_seed: 'flock/seed.html' },
   async run({ browser, baseUrl, log }) {
     const runs = []
     for (let i = 0; i < WARMUP + RUNS; i++) {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, prepareStorage, readStoredJson, openRoute } from './helpers'
+import { flockWithPhotos } from './fixtures/flock-photos'
 
 const KEY = 'sheep_flock_data'
 const LIST = 'pages/flock/flock'
@@ -354,54 +355,7 @@ test('300 records with photos open in the list, again after the detail, and take
 }) => {
   test.setTimeout(120_000)
   await prepareStorage(page)
-  // a blank page of the origin is an SVG document: the canvas must be asked for as HTML
-  // distinct photos of a realistic size: a 720 x 540 JPEG each, drawn in the page
-  const text = await page.evaluate(() => {
-    const canvas = document.createElementNS('http://www.w3.org/1999/xhtml', 'canvas') as HTMLCanvasElement
-    canvas.width = 720
-    canvas.height = 540
-    const g = canvas.getContext('2d')!
-    const list = []
-    for (let i = 0; i < 300; i++) {
-      const grad = g.createLinearGradient(0, 0, 720, 540)
-      grad.addColorStop(0, `hsl(${(i * 37) % 360} 40% 45%)`)
-      grad.addColorStop(1, '#efe6d2')
-      g.fillStyle = grad
-      g.fillRect(0, 0, 720, 540)
-      for (let k = 0; k < 120; k++) {
-        g.fillStyle = `hsl(${(i * 13 + k * 29) % 360} 35% ${30 + (k % 50)}%)`
-        g.fillRect((k * 97 + i * 7) % 700, (k * 53 + i * 11) % 520, 8 + (k % 40), 6 + (k % 30))
-      }
-      // grain, as a camera gives it, so that the pictures compress no better than photos do
-      const pixels = g.getImageData(0, 0, 720, 540)
-      for (let p = 0; p < pixels.data.length; p += 4) {
-        const grain = (Math.random() - 0.5) * 28
-        pixels.data[p] += grain
-        pixels.data[p + 1] += grain
-        pixels.data[p + 2] += grain
-      }
-      g.putImageData(pixels, 0, 0)
-      list.push({
-        earTag: 'F-' + String(i).padStart(3, '0'),
-        breed: '湖羊',
-        category: '育肥羊',
-        gender: i % 2 ? 'male' : 'female',
-        weight: String(30 + (i % 20)),
-        shedNo: String(i % 12),
-        coatColor: '',
-        bodyType: '',
-        source: '',
-        pedigree: '',
-        kinship: '',
-        healthStatus: i % 10 ? 'healthy' : 'sick',
-        birthDate: '2023-01-01',
-        entryDate: `2024-${String((i % 12) + 1).padStart(2, '0')}-01`,
-        photo: canvas.toDataURL('image/jpeg', 0.8),
-        id: String(1700000000000 + i),
-      })
-    }
-    return JSON.stringify(list)
-  })
+  const text = await page.evaluate(flockWithPhotos, 300)
   await prepareStorage(page, { [KEY]: text })
 
   await openRoute(page, LIST)

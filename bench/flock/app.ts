@@ -1,2 +1,0 @@
-// The app exactly as index.html starts it: the same boot module, nothing else.
-import '@/main'
