@@ -39,7 +39,7 @@ export function isBasedChange(value: unknown): value is BasedChange {
   )
 }
 
-export function isLogEntry(value: unknown): value is LogEntry {
+function isLogEntry(value: unknown): value is LogEntry {
   return isBasedChange(value) && typeof (value as { key?: unknown }).key === 'string'
 }
 

@@ -65,7 +65,7 @@ export function decodeText(bytes: Uint8Array): string | null {
 
 // Whether the first byte above ASCII opens a well-formed UTF-8 sequence (shortest form, no
 // surrogate, at most U+10FFFF). False means the bytes are no UTF-8 at all; true decides nothing.
-export function firstCharacterIsUtf8(bytes: Uint8Array): boolean {
+function firstCharacterIsUtf8(bytes: Uint8Array): boolean {
   let i = 0
   while (i < bytes.length && bytes[i] < 0x80) i++
   if (i === bytes.length) return true
