@@ -115,8 +115,9 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
 
   const made = collectBackup('bench')
   if (!made.ok) throw new Error('collectBackup failed')
-  const plain = new File([made.json], 'plain.json')
-  const lockedText = await lockBackup(made.json, PASS, new Date())
+  // the files as the app makes them: a Blob of the collected pieces, locked or not
+  const plain = new File(made.parts, 'plain.json')
+  const lockedText = await lockBackup(new Blob(made.parts), PASS, new Date())
   const locked = new File([lockedText], 'locked.json')
 
   // The device emptied before each restore, as a new phone; restoring writes every key.
@@ -152,7 +153,7 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
   const makeLocked = await time(async () => {
     const res = collectBackup('bench')
     if (!res.ok) throw new Error('collectBackup failed')
-    new File([await lockBackup(res.json, PASS, new Date())], 'b.json')
+    new File([await lockBackup(new Blob(res.parts), PASS, new Date())], 'b.json')
   }, params)
 
   const restoreLocked = await time(
@@ -171,7 +172,7 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
 
   const salt = crypto.getRandomValues(new Uint8Array(16))
   const iv = crypto.getRandomValues(new Uint8Array(12))
-  const bytes = new TextEncoder().encode(made.json)
+  const bytes = new Uint8Array(await plain.arrayBuffer())
   const packed = await gzip(bytes)
   const { key } = await deriveKey(PASS, salt, PBKDF2_ITERATIONS)
   const pbkdf2 = await time(() => deriveKey(PASS, salt, PBKDF2_ITERATIONS), params)
