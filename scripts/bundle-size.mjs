@@ -12,7 +12,7 @@ import { gzipSync } from 'node:zlib'
 
 export const BUDGET_BYTES = 120 * 1024
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
-const FIRST_SCREEN = 'src/pages/page1/page1.vue'
+const FIRST_SCREEN = 'src/pages/overview/OverviewScreen.vue'
 
 /** Builds the app as `npm run build` does, plus Vite's manifest of chunks. */
 export async function buildApp(outDir, { emptyOutDir = true } = {}) {

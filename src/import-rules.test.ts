@@ -19,7 +19,7 @@ describe('layer rules', () => {
     ['src/store/import/fixture.ts', "import { value } from '../../pages/page2/flow-list'"],
     ['src/accounts/fixture.ts', "import { value } from '@/store/flows'"],
     ['src/accounts/fixture.ts', "import { value } from '@/shell/app'"],
-    ['src/shell/fixture.ts', "import value from '@/pages/page1/page1.vue'"],
+    ['src/shell/fixture.ts', "import value from '@/pages/overview/OverviewScreen.vue'"],
     ['src/components/fixture.ts', "import { value } from '@/store'"],
   ])('%s may not: %s', async (file, source) => {
     expect(await importErrors(file, source)).toHaveLength(1)

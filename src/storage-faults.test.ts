@@ -56,7 +56,7 @@ import {
   setAccountPassword,
   type Account,
 } from '@/accounts'
-import { markGuideSeen, shouldShowGuide } from '@/pages/page1/insight'
+import { markGuideSeen, shouldShowGuide } from '@/pages/overview/insight'
 import { deleteSheep, loadFlock, saveSheep, emptyForm, findSheep } from '@/pages/flock/records'
 
 const PATH = 'qx_path_v1'

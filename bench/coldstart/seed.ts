@@ -5,7 +5,7 @@ import { FLOW_KEY } from '@/store/flows'
 import { NOTE_KEY } from '@/store/notes'
 import { PACK_KEY } from '@/store/packs'
 import { PATH_KEY } from '@/store/paths'
-import { GUIDE_KEY } from '@/pages/page1/insight'
+import { GUIDE_KEY } from '@/pages/overview/insight'
 import { buildFixture } from '../store/fixture'
 
 declare global {
