@@ -9,7 +9,7 @@ import {
   newId,
   roundMoney,
   textOf,
-  listStore,
+  documentList,
   type DemoPathKey,
   type StoreDocument,
   indexOfId,
@@ -164,7 +164,7 @@ function migrateFlows(doc: StoreDocument<Flow>): boolean {
   return moved
 }
 
-const store = listStore<Flow>(FLOW_KEY, demoFlows, 'flow', { isDemo: isDemoFlow, migrate: migrateFlows })
+const store = documentList<Flow>(FLOW_KEY, demoFlows, 'flow', { isDemo: isDemoFlow, migrate: migrateFlows })
 // The shared, frozen document of the current stored text: look, never change.
 const readShared = store.read
 const write = store.write

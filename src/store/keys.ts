@@ -1,6 +1,8 @@
 // Every key the app stores, named once, and which of them a backup carries. A store, the
 // accounts and the flock module take their key names from here; a later feature that keeps
 // records adds its key to BACKUP_KEYS with the check its document must pass to be restored.
+import { forgetParsedText, parseStoredText } from './document/cache'
+import { isCategoryDocument, isLedgerDocument, isRecordArray } from './document/shape'
 
 /** The ledger: one `{"seed":1,"list":[…],"demosCleared":…}` document each, apart from the categories. */
 export const PATH_KEY = 'qx_path_v1'
@@ -55,53 +57,9 @@ export interface CarriedKey {
   count?: 'flows' | 'paths' | 'notes' | 'packs' | 'sheep'
 }
 
-// The last text parsed and its value: a backup checks a document and then counts its records,
-// and one parse of years of flows should serve both. Its value is only ever looked at.
-let lastText = ''
-let lastValue: unknown = undefined
-
-/** The parsed value of a stored JSON text, undefined when it is not JSON. Never change what it gives. */
-export function parseStoredText(text: string): unknown {
-  if (text === lastText && text !== '') return lastValue
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    value = undefined
-  }
-  lastText = text
-  lastValue = value
-  return value
-}
-
-/** Lets the last parsed value go once a backup is done with it (years of flows are large). */
-export function forgetParsedText(): void {
-  lastText = ''
-  lastValue = undefined
-}
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-// Each check is the one its store reads with, no stricter: a store skips entries it cannot show
-// and keeps them, so a backup must carry such a document too rather than leave it out.
-
-/** The ledger envelope `{"seed":1,"list":[…]}`. */
-export function isLedgerDocument(text: string): boolean {
-  const value = parseStoredText(text)
-  return isPlainObject(value) && value.seed === 1 && Array.isArray(value.list)
-}
-
-/** The category lists `{"income":[…],"expense":[…]}`. */
-export function isCategoryDocument(text: string): boolean {
-  const value = parseStoredText(text)
-  return isPlainObject(value) && Array.isArray(value.income) && Array.isArray(value.expense)
-}
-
-/** A bare JSON array, as the flock records are stored. */
-export function isRecordArray(text: string): boolean {
-  return Array.isArray(parseStoredText(text))
-}
+// The checks come from the document folder, the one answer to what each stored shape is; the
+// parse they share is the read cache's, which a backup also counts its records through.
+export { forgetParsedText, parseStoredText }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 

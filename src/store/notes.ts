@@ -8,7 +8,7 @@ import {
   isRecord,
   newId,
   textOf,
-  listStore,
+  documentList,
   type DemoPathKey,
 } from './document'
 import { fail, guard, ok, type Result } from './result'
@@ -87,7 +87,7 @@ function demoNotes(): Note[] {
   ]
 }
 
-const store = listStore<Note>(NOTE_KEY, demoNotes, 'note')
+const store = documentList<Note>(NOTE_KEY, demoNotes, 'note')
 const readShared = store.read
 
 export function isMood(value: unknown): value is Mood {

@@ -1,6 +1,6 @@
 // The packs store: idea cards, some collected from notes, under qx_pack_v1.
 import { weekStartStr } from './dates'
-import { copyRecord, cutText, demoPath, isOneOf, isRecord, newId, textOf, listStore } from './document'
+import { copyRecord, cutText, demoPath, isOneOf, isRecord, newId, textOf, documentList } from './document'
 import { fail, guard, ok, type Result } from './result'
 import { PACK_KEY } from './keys'
 
@@ -82,7 +82,7 @@ function demoPacks(): Pack[] {
   ]
 }
 
-const store = listStore<Pack>(PACK_KEY, demoPacks, 'pack')
+const store = documentList<Pack>(PACK_KEY, demoPacks, 'pack')
 const readShared = store.read
 
 export function isPackTag(value: unknown): value is PackTag {

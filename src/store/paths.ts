@@ -8,7 +8,7 @@ import {
   isRecord,
   newId,
   textOf,
-  listStore,
+  documentList,
   indexOfId,
 } from './document'
 import { syncPathName as syncFlowPathName } from './flows'
@@ -45,7 +45,7 @@ function demoPaths(): Path[] {
   })
 }
 
-const store = listStore<Path>(PATH_KEY, demoPaths, 'path')
+const store = documentList<Path>(PATH_KEY, demoPaths, 'path')
 const readShared = store.read
 
 export function listPaths(query?: PathQuery): Result<{ list: Path[] }> {
