@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
+import { seededRandom } from '@/test-support'
 import { off, on } from './bus'
 import {
   FLOW_KEY,
@@ -278,8 +279,9 @@ describe('addFlows', () => {
   })
 
   it('writes every draw as its six base-36 digits, trailing zeros dropped', () => {
+    const random = seededRandom()
     for (let i = 0; i < 2000; i++) {
-      const draw = Math.floor(Math.random() * 2176782336)
+      const draw = Math.floor(random() * 2176782336)
       expect(tailOf(draw)).toBe(
         draw
           .toString(36)

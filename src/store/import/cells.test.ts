@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { seededRandom } from '@/test-support'
 import { decimalText } from '../month'
 import { roundMoney } from '../document'
 import { parseAmount, parseDate, plainAmountText } from './cells'
@@ -62,8 +63,9 @@ describe('plainAmountText', () => {
   })
 
   it('gives the text decimalText writes of the amount the cell reads as', () => {
+    const random = seededRandom()
     for (let i = 0; i < 3000; i++) {
-      const whole = String(Math.floor(Math.random() * 10 ** (1 + (i % 12))))
+      const whole = String(Math.floor(random() * 10 ** (1 + (i % 12))))
       const decimals = ['', '.0', '.00', `.${i % 10}`, `.${String(i % 100).padStart(2, '0')}`][i % 5]
       const cell = (i % 7 === 0 ? '0' : '') + whole + decimals
       expect(plainAmountText(cell)).toBe(decimalText(roundMoney(Number(cell))))
