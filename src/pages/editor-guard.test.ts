@@ -8,6 +8,7 @@ import {
   startNavigator,
   stopNavigator,
 } from '@/platform/navigator'
+import { pageUrl, ROUTES } from '@/shell/routes'
 import { onEnterSave, useEditorGuard } from './editor-guard'
 
 const dialogs = vi.hoisted(() => ({
@@ -40,12 +41,25 @@ const EditorPage = defineComponent({
 
 const HomePage = defineComponent({ name: 'TestHome', setup: () => () => h('div', 'home') })
 
-async function settle() {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
-}
-
 function routes() {
   return getCurrentPages().map((p) => p.route)
+}
+
+const HOME = [ROUTES.overview]
+const HOME_AND_EDITOR = [ROUTES.overview, ROUTES.noteEdit]
+const EDITOR_HASH = '#' + pageUrl('noteEdit')
+
+/** Waits until the navigator has worked through to `expected` pages. */
+function pagesBecome(expected: string[]) {
+  return vi.waitFor(() => expect(routes()).toEqual(expected))
+}
+
+/**
+ * Waits until the browser is back on the editor's entry: the Back that the editor kept was
+ * answered by stepping forward again (the Back itself moves the address off the editor at once).
+ */
+function editorEntryRestored() {
+  return vi.waitFor(() => expect(location.hash).toBe(EDITOR_HASH))
 }
 
 function answer(confirm: boolean) {
@@ -62,8 +76,8 @@ beforeEach(async () => {
   await startNavigator({
     el: host,
     pages: [
-      { route: 'pages/page1/page1', title: '总览', tab: true, load: async () => ({ default: HomePage }) },
-      { route: 'pages/note/edit', title: '写手记', load: async () => ({ default: EditorPage }) },
+      { route: ROUTES.overview, title: '总览', tab: true, load: async () => ({ default: HomePage }) },
+      { route: ROUTES.noteEdit, title: '写手记', load: async () => ({ default: EditorPage }) },
     ],
     windowStyle: {
       defaultTitle: 'T',
@@ -72,7 +86,7 @@ beforeEach(async () => {
       backgroundColor: '#fff',
     },
   })
-  await navigateTo('/pages/note/edit')
+  await navigateTo(pageUrl('noteEdit'))
 })
 
 afterEach(() => {
@@ -89,16 +103,16 @@ const ways = {
 describe('leaving an editor', () => {
   it.each(Object.entries(ways))('%s leaves at once when nothing was changed', async (_way, go) => {
     await go()
-    await settle()
+    await pagesBecome(HOME)
     expect(dialogs.presentModal).not.toHaveBeenCalled()
-    expect(routes()).toEqual(['pages/page1/page1'])
   })
 
   it.each(Object.entries(ways))('%s asks first when something was changed', async (_way, go) => {
     editor.text.value = 'typed'
     answer(false)
     await go()
-    await settle()
+    await vi.waitFor(() => expect(dialogs.presentModal).toHaveBeenCalledOnce())
+    await editorEntryRestored()
     expect(dialogs.presentModal).toHaveBeenCalledWith({
       title: '放弃这次填写？',
       confirmText: '放弃',
@@ -106,48 +120,45 @@ describe('leaving an editor', () => {
       danger: true,
     })
     // "继续填写": still there, the address too
-    expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
-    expect(location.hash).toBe('#/pages/note/edit')
+    expect(routes()).toEqual(HOME_AND_EDITOR)
+    expect(location.hash).toBe(EDITOR_HASH)
     expect(editor.text.value).toBe('typed')
 
     answer(true)
     await go()
-    await settle()
-    expect(routes()).toEqual(['pages/page1/page1'])
+    await pagesBecome(HOME)
   })
 
   it('counts a form changed back to how it loaded as unchanged', async () => {
     editor.text.value = 'typed'
     editor.text.value = 'loaded'
     await editor.guard!.cancel()
-    await settle()
+    await pagesBecome(HOME)
     expect(dialogs.presentModal).not.toHaveBeenCalled()
-    expect(routes()).toEqual(['pages/page1/page1'])
   })
 
   it('asks nothing once the editor is on its way out after a save', async () => {
     editor.text.value = 'typed'
     editor.saved = true
     history.back()
-    await settle()
+    await pagesBecome(HOME)
     expect(dialogs.presentModal).not.toHaveBeenCalled()
-    expect(routes()).toEqual(['pages/page1/page1'])
   })
 
   it('asks once while the question is open, and leaves Escape taken by a dialog alone', async () => {
     editor.text.value = 'typed'
     let close!: (v: { confirm: boolean; cancel: boolean; content: string }) => void
     dialogs.presentModal.mockImplementationOnce(() => new Promise((resolve) => (close = resolve)))
-    void editor.guard!.cancel()
+    const asked = editor.guard!.cancel()
     history.back()
-    await settle()
+    await editorEntryRestored()
     const taken = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true })
     taken.preventDefault()
     document.dispatchEvent(taken)
     expect(dialogs.presentModal).toHaveBeenCalledTimes(1)
     close({ confirm: false, cancel: true, content: '' })
-    await settle()
-    expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
+    await asked
+    expect(routes()).toEqual(HOME_AND_EDITOR)
   })
 
   it("on Back over a modal of the page that ignores Escape, neither asks nor leaves: the modal's Escape is not 取消", async () => {
@@ -156,9 +167,9 @@ describe('leaving an editor', () => {
     modal.setAttribute('aria-modal', 'true')
     document.body.append(modal)
     history.back()
-    await settle()
+    await editorEntryRestored()
     expect(dialogs.presentModal).not.toHaveBeenCalled()
-    expect(routes()).toEqual(['pages/page1/page1', 'pages/note/edit'])
+    expect(routes()).toEqual(HOME_AND_EDITOR)
     expect(editor.text.value).toBe('typed')
   })
 
@@ -168,12 +179,11 @@ describe('leaving an editor', () => {
     editor.text.value = 'typed'
     answer(true)
     history.back()
-    await settle()
-    expect(routes()).toEqual(['pages/page1/page1'])
-    expect(location.hash).toBe('#/pages/page1/page1')
+    await pagesBecome(HOME)
+    expect(location.hash).toBe('#' + pageUrl('overview'))
     expect(elsewhere).not.toHaveBeenCalled()
 
-    await navigateTo('/pages/note/edit')
+    await navigateTo(pageUrl('noteEdit'))
     editor.text.value = 'typed'
     answer(true)
     await editor.guard!.cancel()
@@ -182,10 +192,13 @@ describe('leaving an editor', () => {
 
   it('stops hearing Escape once the editor is closed', async () => {
     await editor.guard!.cancel()
-    await settle()
+    await pagesBecome(HOME)
+    // an editor still listening would ask, or call its leave, while the key is handled
+    const leave = vi.fn()
+    editor.leave = leave
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
-    await settle()
-    expect(routes()).toEqual(['pages/page1/page1'])
+    expect(leave).not.toHaveBeenCalled()
+    expect(routes()).toEqual(HOME)
     expect(dialogs.presentModal).not.toHaveBeenCalled()
   })
 })
