@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { FLOW_KEY } from '@/store/flows'
-import { NOT_A_TABLE } from '@/store/import/read'
-import { NOTHING_TO_IMPORT, loadFile, mappingReason } from './import-steps'
+import { MAX_ROWS, NOT_A_TABLE, TOO_MANY_ROWS } from '@/store/import/read'
+import { NOTHING_TO_IMPORT, loadFile, mappingReason, totalsLine } from './import-steps'
 
 const file = (text: string) => {
   const bytes = new TextEncoder().encode(text)
@@ -37,6 +37,16 @@ beforeEach(() => {
 })
 
 describe('loadFile', () => {
+  const rowsOf = (count: number, end: string) => '日期,金额,标题' + end + `2026-12-01,1,a${end}`.repeat(count)
+
+  it.each(['\n', '\r', '\r\n'])(
+    'takes 100,000 rows under a header and refuses one more (line end %j)',
+    async (end) => {
+      expect((await loadFile(file(rowsOf(MAX_ROWS, end)))).ok).toBe(true)
+      expect(await loadFile(file(rowsOf(MAX_ROWS + 1, end)))).toEqual({ ok: false, reason: TOO_MANY_ROWS })
+    },
+  )
+
   it.each<[string, string, string]>([
     ['prose', '你好\n', NOT_A_TABLE],
     ['a header alone', HEADER, NOTHING_TO_IMPORT],
@@ -66,4 +76,15 @@ it.each<[string, Parameters<typeof mappingReason>[0], string | null]>([
   ['a full choice', { date: 0, amount: 1, type: 2, title: 3, note: -1 }, null],
 ])('mappingReason: %s', (_, mapping, want) => {
   expect(mappingReason(mapping)).toBe(want)
+})
+
+describe('totalsLine', () => {
+  it('sums the chosen rows to the cent, leaving out the unticked', () => {
+    const row = (type: 'income' | 'expense', amount: number) =>
+      ({ type, amount }) as Parameters<typeof totalsLine>[0][number]
+    const rows = [row('income', 0.1), row('income', 0.2), row('expense', 12.5), row('expense', 100)]
+    expect(totalsLine(rows, new Set())).toBe('收入 ¥0.30 · 支出 ¥112.50')
+    expect(totalsLine(rows, new Set([3]))).toBe('收入 ¥0.30 · 支出 ¥12.50')
+    expect(totalsLine([], new Set())).toBe('收入 ¥0 · 支出 ¥0')
+  })
 })

@@ -2,8 +2,10 @@
 // rows become flows (with the reasons the others are skipped, and which were imported before).
 import { decimalText } from '../month'
 import { roundMoney, textOf } from '../document'
+import { listCategories } from '../categories'
 import { isDemoFlow, readFlowRecords, type FlowType } from '../flows'
 import { cleanCell, parseAmount, parseDate, plainAmountText, plainMoment } from './cells'
+import { unguardCell } from './guard'
 import type { Table } from './read'
 
 export type SourceKind = 'alipay' | 'wechat' | 'tandrel' | 'table'
@@ -62,18 +64,30 @@ export interface SkipCount {
   count: number
 }
 
+/** A row left out, as the file wrote it, with why. */
+export interface SkippedRow {
+  reason: string
+  text: string
+}
+
 export interface Preview {
   kind: SourceKind
   /** the new rows, newest first */
   rows: ImportRow[]
   duplicates: number
   skipped: SkipCount[]
+  /** the first skipped rows in the file's order (at most SKIPPED_LISTED) */
+  skippedRows: SkippedRow[]
 }
 
-/** What the flows stored before this import are known by. */
+/** Skipped rows kept for the list the preview opens; the counts cover them all. */
+export const SKIPPED_LISTED = 500
+
+/** What the flows stored before this import are known by, and the ledger's categories. */
 export interface StoredMarks {
   ids: Set<string>
   keys: Set<string>
+  categories?: Record<FlowType, Set<string>>
 }
 
 export const SKIP = {
@@ -169,6 +183,11 @@ export function guessMapping(header: string[]): Mapping {
 export function storedMarks(): StoredMarks {
   const ids = new Set<string>()
   const keys = new Set<string>()
+  const lists = listCategories()
+  const categories = {
+    income: new Set(lists.ok ? lists.income : []),
+    expense: new Set(lists.ok ? lists.expense : []),
+  }
   for (const r of readFlowRecords()) {
     if (isDemoFlow(r)) continue
     const rec = r as unknown as Record<string, unknown>
@@ -177,7 +196,7 @@ export function storedMarks(): StoredMarks {
     const key = textOf(rec.importKey)
     if (key) keys.add(key)
   }
-  return { ids, keys }
+  return { ids, keys, categories }
 }
 
 type RowOutcome = ImportRow | { skip: string } | null
@@ -221,6 +240,8 @@ interface WalletColumns {
   refunded: number
   label: string
   skipped: string[]
+  /** the wallet's own category (交易分类), which a ledger category of that name takes */
+  category: number
 }
 
 // The last wallet header's columns, kept and given again for a header of the same cells: the
@@ -262,10 +283,11 @@ function findWalletColumns(kind: 'alipay' | 'wechat', header: string[]): WalletC
     refunded: findColumn(header, '成功退款（元）', '成功退款(元)', '成功退款'),
     label: kind === 'alipay' ? '支付宝' : '微信',
     skipped: SKIPPED_STATES[kind],
+    category: findColumn(header, '交易分类'),
   }
 }
 
-function walletRow(c: WalletColumns, row: string[]): RowOutcome {
+function walletRow(c: WalletColumns, row: string[], categories: StoredMarks['categories']): RowOutcome {
   if (!isRecordRow(row)) return null
   const inOut = cellAt(row, c.io)
   if (inOut !== '收入' && inOut !== '支出') return { skip: SKIP.neutral }
@@ -308,11 +330,13 @@ function walletRow(c: WalletColumns, row: string[]): RowOutcome {
   const importKey = number
     ? keyOf(c.kind, number, at, amountText)
     : keyOf(c.kind, '', at, type, amountText, title)
-  return { importKey, date, at, type, amount, title, note, category: OTHER_CATEGORY }
+  const named = c.category >= 0 ? orEmpty(cellAt(row, c.category)).trim() : ''
+  const category = named !== '' && categories?.[type].has(named) ? named : OTHER_CATEGORY
+  return { importKey, date, at, type, amount, title, note, category }
 }
 
 // The export guards a cell that a spreadsheet would run; reading our own table takes it off.
-const unguard = (cell: string) => (/^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell)
+const unguard = unguardCell
 
 interface TandrelColumns {
   date: number
@@ -411,19 +435,22 @@ export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mappin
   const tandrel = sheet.kind === 'tandrel' ? tandrelColumns(sheet.header) : null
   const plain = wallet || tandrel ? null : (mapping ?? guessMapping(sheet.header))
   const skips = new Map<string, number>()
+  const skippedRows: SkippedRow[] = []
   const rows: ImportRow[] = []
   let duplicates = 0
   // Into a ledger with nothing imported yet no row is a duplicate, and no key is looked up.
   const anyStored = stored.keys.size > 0 || stored.ids.size > 0
   for (const cells of sheet.rows) {
     const outcome = wallet
-      ? walletRow(wallet, cells)
+      ? walletRow(wallet, cells, stored.categories)
       : tandrel
         ? tandrelRow(tandrel, cells)
         : plainRow(plain as Mapping, cells)
     if (outcome === null) continue
     if ('skip' in outcome) {
       skips.set(outcome.skip, (skips.get(outcome.skip) ?? 0) + 1)
+      if (skippedRows.length < SKIPPED_LISTED)
+        skippedRows.push({ reason: outcome.skip, text: rowText(cells) })
       continue
     }
     if (
@@ -443,5 +470,12 @@ export function buildPreview(sheet: Sheet, stored: StoredMarks, mapping?: Mappin
   for (let i = 1; i < rows.length && sorted; i++) sorted = rows[i - 1].at >= rows[i].at
   if (!sorted) rows.sort((a, b) => (a.at === b.at ? 0 : a.at > b.at ? -1 : 1))
   const skipped = [...skips].map(([reason, count]) => ({ reason, count }))
-  return { kind: sheet.kind, rows, duplicates, skipped }
+  return { kind: sheet.kind, rows, duplicates, skipped, skippedRows }
+}
+
+// A skipped row as a person can find it in the file: its filled cells, in order.
+function rowText(cells: string[]): string {
+  const filled: string[] = []
+  for (const cell of cells) if (cell.trim() !== '') filled.push(cell.trim())
+  return filled.join(' · ').slice(0, 120)
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { FLOW_KEY } from '../flows'
-import { csvCell, exportFlowsCsv } from './export'
+import { BAD_RANGE, csvCell, exportFlowsCsv, unguardCell, type ExportRange } from './export'
 
 let backend: MemoryBackend
 const flow = (id: string, date: string, fields: Record<string, unknown> = {}) => ({
@@ -45,10 +45,17 @@ describe('exportFlowsCsv', () => {
     )
   })
 
-  it.each<[string, 'month' | 'year' | 'all', string, string[]]>([
+  it.each<[string, ExportRange, string, string[]]>([
     ['this month', 'month', 'tandrel-flows-2026-12.csv', ['f_dec']],
     ['this year', 'year', 'tandrel-flows-2026.csv', ['f_jan', 'f_dec']],
+    ['last year', 'lastYear', 'tandrel-flows-2025.csv', ['f_old']],
     ['everything', 'all', 'tandrel-flows-all.csv', ['f_old', 'f_jan', 'f_dec']],
+    [
+      'the days chosen, both ends in',
+      { from: '2025-12-31', to: '2026-01-09' },
+      'tandrel-flows-20251231-20260109.csv',
+      ['f_old', 'f_jan'],
+    ],
   ])('%s, without demo flows', (_, range, name, ids) => {
     put([
       flow('f_dec', '2026-12-01'),
@@ -68,6 +75,15 @@ describe('exportFlowsCsv', () => {
     ).toEqual(ids)
   })
 
+  it.each([
+    ['an end before the start', { from: '2026-02-01', to: '2026-01-01' }],
+    ['a date that is no date', { from: '2026-1-1', to: '2026-02-01' }],
+    ['no end', { from: '2026-01-01', to: '' }],
+  ])('refuses %s', (_, range) => {
+    put([flow('f_jan', '2026-01-09')])
+    expect(exportFlowsCsv(range)).toEqual({ ok: false, reason: BAD_RANGE })
+  })
+
   it('says so when the range holds no flow', () => {
     put([flow('demo_f_1', '2026-12-02', { isDemo: true }), flow('f_old', '2025-12-31')])
     expect(exportFlowsCsv('month')).toEqual({ ok: false, reason: '这段时间没有流水' })
@@ -83,9 +99,20 @@ describe('exportFlowsCsv', () => {
     ['a,b', '"a,b"'],
     ['他说"好"', '"他说""好"""'],
     ['两行\n文字', '"两行\n文字"'],
+    ['  =1+1', "'  =1+1"],
+    ['\n=1+1', `"'\n=1+1"`],
+    ['\u3000@cmd', "'\u3000@cmd"],
     ['1=1', '1=1'],
     ['', ''],
   ])('writes the cell %j as %j', (cell, want) => {
     expect(csvCell(cell)).toBe(want)
   })
+
+  it.each(['=1+1', '  -2', '\n@x', "it's", ''])(
+    'reads the guarded cell %j back as it was',
+    (cell) => {
+      const written = csvCell(cell).replace(/^"|"$/g, '').replace(/""/g, '"')
+      expect(unguardCell(written)).toBe(cell)
+    },
+  )
 })

@@ -7,16 +7,16 @@ import { amountOf, isDemoFlow, readFlowRecords, sortFlows, type Flow } from '../
 import { decimalText } from '../month'
 import { fail, guard, ok, type Result } from '../result'
 import { TANDREL_HEADER } from './bills'
+import { guardCell, unguardCell } from './guard'
 
-export type ExportRange = 'month' | 'year' | 'all'
+/** This month, this year, last year, everything, or the days from one date to another (both in). */
+export type ExportRange = 'month' | 'year' | 'lastYear' | 'all' | { from: string; to: string }
+
+export const BAD_RANGE = '请选开始和结束日期，开始不晚于结束'
 
 export const NOTHING_TO_EXPORT = '这段时间没有流水'
 
-// "=1+1", "+86…", "-2", "@SUM(…)", and a leading tab or carriage return are run (or shown
-// oddly) by spreadsheets; a leading apostrophe makes them text.
-export function guardCell(cell: string): string {
-  return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell
-}
+export { guardCell, unguardCell }
 
 export function csvCell(cell: string): string {
   const safe = guardCell(cell)
@@ -25,6 +25,24 @@ export function csvCell(cell: string): string {
 
 export function csvLine(cells: string[]): string {
   return cells.map(csvCell).join(',')
+}
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+
+// What a range keeps (a date prefix, or the days from one to another) and the file's name part.
+function spanOf(range: ExportRange): { prefix: string; from: string; to: string; name: string } | null {
+  const month = currentMonth()
+  const year = month.slice(0, 4)
+  if (range === 'month') return { prefix: month, from: '', to: '', name: month }
+  if (range === 'year') return { prefix: year, from: '', to: '', name: year }
+  if (range === 'lastYear') {
+    const last = String(Number(year) - 1).padStart(4, '0')
+    return { prefix: last, from: '', to: '', name: last }
+  }
+  if (range === 'all') return { prefix: '', from: '', to: '', name: 'all' }
+  const { from, to } = range
+  if (!DAY.test(from) || !DAY.test(to) || from > to) return null
+  return { prefix: '', from, to, name: `${from.replace(/-/g, '')}-${to.replace(/-/g, '')}` }
 }
 
 function minutesText(value: unknown): string {
@@ -49,12 +67,14 @@ function rowOf(flow: Flow): string[] {
 /** The file for a range: its name, its text (with the byte-order mark) and how many flows it holds. */
 export function exportFlowsCsv(range: ExportRange): Result<{ name: string; text: string; count: number }> {
   return guard(() => {
-    const month = currentMonth()
-    const prefix = range === 'month' ? month : range === 'year' ? month.slice(0, 4) : ''
+    const span = spanOf(range)
+    if (span === null) return fail(BAD_RANGE)
     const kept: Flow[] = []
     for (const r of readFlowRecords()) {
       if (!isRecord(r) || isDemoFlow(r)) continue
-      if (prefix && !textOf(r.date).startsWith(prefix)) continue
+      const date = textOf(r.date)
+      if (span.prefix && !date.startsWith(span.prefix)) continue
+      if (span.from && (date.slice(0, 10) < span.from || date.slice(0, 10) > span.to)) continue
       if (r.type !== 'income' && r.type !== 'expense') continue
       kept.push(r)
     }
@@ -62,7 +82,7 @@ export function exportFlowsCsv(range: ExportRange): Result<{ name: string; text:
     const rows = sortFlows(kept).reverse()
     const lines = [csvLine(TANDREL_HEADER)]
     for (const flow of rows) lines.push(csvLine(rowOf(flow)))
-    const name = `tandrel-flows-${prefix || 'all'}.csv`
+    const name = `tandrel-flows-${span.name}.csv`
     return ok({ name, text: '\ufeff' + lines.join('\r\n') + '\r\n', count: rows.length })
   })
 }

@@ -13,7 +13,19 @@ import { STORAGE_FULL_REASON } from '../result'
 import { buildPreview, findSheet, guessMapping, storedMarks, type Preview, type Sheet } from './bills'
 import { importRows } from './commit'
 import { exportFlowsCsv } from './export'
-import { MAX_ROWS, NOT_A_TABLE, TOO_BIG, decodeText, lineEnding, readTable, type PickedFile } from './read'
+import {
+  MAX_COLUMNS,
+  MAX_ROWS,
+  NOT_A_TABLE,
+  TOO_BIG,
+  TOO_MANY_COLUMNS,
+  TOO_MANY_ROWS,
+  decodeText,
+  lineCount,
+  lineEnding,
+  readTable,
+  type PickedFile,
+} from './read'
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`e2e/fixtures/bills/${name}`))
 const picked = (bytes: Uint8Array | string, name = 'bill.csv', size?: number): PickedFile => {
@@ -34,6 +46,23 @@ beforeEach(() => {
     JSON.stringify({ seed: 1, list: [{ id: 'p_shop', name: '闲鱼' }], demosCleared: true }),
   )
 })
+
+// A workbook of one sheet whose XML rows are given as they are.
+function zipWorkbook(rows: string): Uint8Array {
+  const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main'
+  const rel = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships'
+  return zipSync({
+    'xl/workbook.xml': strToU8(
+      `<workbook xmlns="${ns}" xmlns:r="${rel}"><sheets><sheet name="1" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    ),
+    'xl/_rels/workbook.xml.rels': strToU8(
+      `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>`,
+    ),
+    'xl/worksheets/sheet1.xml': strToU8(
+      `<worksheet xmlns="${ns}"><sheetData>${rows}</sheetData></worksheet>`,
+    ),
+  })
+}
 
 async function sheetOf(file: PickedFile): Promise<Sheet> {
   const read = await readTable(file)
@@ -113,19 +142,64 @@ describe('reading a file', () => {
       TOO_BIG,
     ],
     [
-      'a CSV of 100,001 rows',
-      () => picked('日期,金额\n' + '2026-12-01,1\n'.repeat(MAX_ROWS), 'rows.csv'),
-      TOO_BIG,
+      'a CSV of more lines than any bill, with CR line ends',
+      () => picked('日期,金额\r' + '2026-12-01,1\r'.repeat(4 * MAX_ROWS), 'rows.csv'),
+      TOO_MANY_ROWS,
+    ],
+    [
+      'a CSV line of a million cells',
+      () => picked('日期,金额\n' + ','.repeat(1_000_000) + '\n'),
+      TOO_MANY_COLUMNS,
+    ],
+    [
+      'a CSV row of 201 filled cells',
+      () =>
+        picked('日期,金额\n' + Array.from({ length: MAX_COLUMNS + 1 }, (_, i) => `c${i}`).join(',') + '\n'),
+      TOO_MANY_COLUMNS,
     ],
     ['an xlsx with no sheet', () => picked(fixture('no-sheet.xlsx'), 'no-sheet.xlsx'), NOT_A_TABLE],
     [
-      'a workbook of 100,001 rows',
-      () => picked(xlsxOf(Array.from({ length: MAX_ROWS + 1 }, () => [''])), 'rows.xlsx'),
-      TOO_BIG,
+      'a workbook of more rows than a bill and its head',
+      () => picked(xlsxOf(Array.from({ length: MAX_ROWS + 202 }, () => [''])), 'rows.xlsx'),
+      TOO_MANY_ROWS,
+    ],
+    [
+      'a workbook whose sheet unpacks to millions of empty cells',
+      () => picked(zipWorkbook(('<row>' + '<c/>'.repeat(100) + '</row>').repeat(45_000)), 'cells.xlsx'),
+      TOO_MANY_COLUMNS,
+    ],
+    [
+      'a workbook with a filled cell past the 200th column',
+      () =>
+        picked(
+          zipWorkbook('<row><c r="A1" t="inlineStr"><is><t>日期</t></is></c><c r="KZ1"><v>1</v></c></row>'),
+          'wide.xlsx',
+        ),
+      TOO_MANY_COLUMNS,
     ],
     ['a zip that is no workbook', () => picked(zipSync({ 'a.txt': strToU8('hi') }), 'x.xlsx'), NOT_A_TABLE],
   ])('refuses %s', async (_, file, reason) => {
     expect(await readTable(file())).toEqual({ ok: false, reason })
+  })
+
+  it('reads a wide sheet of empty trailing cells as its filled columns', async () => {
+    const read = await readTable(
+      picked(
+        zipWorkbook('<row><c r="A1" t="inlineStr"><is><t>日期</t></is></c><c r="XFD1"/></row>'),
+        'w.xlsx',
+      ),
+    )
+    expect(read).toEqual({ ok: true, table: [['日期']] })
+  })
+
+  it.each([
+    ['LF', 'a\nb\nc\n', 3],
+    ['CR', 'a\rb\rc', 3],
+    ['CRLF', 'a\r\nb\r\nc\r\n', 3],
+    ['mixed, with empty lines', 'a\r\n\rb\n\nc', 5],
+    ['nothing', '', 0],
+  ])('counts lines as a parser splits them: %s', (_, text, lines) => {
+    expect(lineCount(text)).toBe(lines)
   })
 
   it('reads 100,000 rows, the most it takes', async () => {
@@ -346,9 +420,32 @@ describe('what becomes a flow', () => {
       ['昨天', '5', 'b'],
       ['2026-12-02', '五块', 'c'],
     ])!
-    expect(buildPreview(sheet, storedMarks(), guessMapping(sheet.header)).skipped).toEqual([
+    const preview = buildPreview(sheet, storedMarks(), guessMapping(sheet.header))
+    expect(preview.skipped).toEqual([
       { reason: '日期读不懂', count: 1 },
       { reason: '金额读不懂', count: 1 },
+    ])
+    expect(preview.skippedRows).toEqual([
+      { reason: '日期读不懂', text: '昨天 · 5 · b' },
+      { reason: '金额读不懂', text: '2026-12-02 · 五块 · c' },
+    ])
+  })
+
+  it("takes a wallet's 交易分类 where the ledger has that category for the flow's type", () => {
+    backend.data.set(
+      CATEGORY_KEY,
+      JSON.stringify({ income: ['出售', '其他'], expense: ['餐饮美食', '其他'] }),
+    )
+    const sheet = findSheet([
+      ['交易时间', '交易分类', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'],
+      ['2026-12-03 10:00:00', '餐饮美食', '店', '午饭', '支出', '20', '交易成功', '1'],
+      ['2026-12-02 10:00:00', '餐饮美食', '张', '退回饭钱', '收入', '20', '交易成功', '2'],
+      ['2026-12-01 10:00:00', '日用百货', '店', '纸', '支出', '5', '交易成功', '3'],
+    ])!
+    expect(buildPreview(sheet, storedMarks()).rows.map((r) => r.category)).toEqual([
+      '餐饮美食',
+      '其他',
+      '其他',
     ])
   })
 })

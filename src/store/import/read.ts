@@ -5,7 +5,10 @@ import { fail, ok, type Result } from '../result'
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024
 export const MAX_ROWS = 100_000
+export const MAX_COLUMNS = 200
 export const TOO_BIG = '文件太大（超过 20 MB），请分段导出'
+export const TOO_MANY_ROWS = '行数太多（超过 10 万行），请分段导出'
+export const TOO_MANY_COLUMNS = '列数太多，请选支付宝、微信账单或 CSV 表格'
 export const NOT_A_TABLE = '读不懂这个文件，请选支付宝、微信账单或 CSV 表格'
 
 export type Table = string[][]
@@ -86,12 +89,42 @@ const ODD_SCAN = 64 * 1024
 // eslint-disable-next-line no-control-regex -- finding them is the point
 const ODD_CHARACTERS = /[\u0001-\u0008\u000b\u000c\u000e-\u001f\ufffd]/g
 
+/** Lines as a parser splits them: CRLF, a lone CR and a lone LF each end one. */
 export function lineCount(text: string): number {
   let lines = 0
-  let at = -1
-  while ((at = text.indexOf('\n', at + 1)) !== -1) lines++
-  if (text.length > 0 && !text.endsWith('\n')) lines++
+  const last = text.length - 1
+  for (let i = 0; i <= last; i++) {
+    const c = text.charCodeAt(i)
+    if (c === 10) lines++
+    else if (c === 13) {
+      lines++
+      if (i < last && text.charCodeAt(i + 1) === 10) i++
+    }
+  }
+  const end = text.charCodeAt(last)
+  if (text.length > 0 && end !== 10 && end !== 13) lines++
   return lines
+}
+
+// More lines than this cannot hold the rows a bill may have, whatever its cells quote: refused
+// before the parser builds a table of them.
+const MAX_LINES = 4 * MAX_ROWS
+// Cells of one line past which no table is read at all; up to it, the parsed rows' filled cells
+// decide (a spreadsheet's CSV may trail a row with hundreds of empty cells).
+const MAX_LINE_CELLS = 50 * MAX_COLUMNS
+
+/** Cells past the last filled one carry nothing: a row as long as what it holds. */
+function filledLength(row: string[]): number {
+  let n = row.length
+  while (n > 0 && (row[n - 1] ?? '').trim() === '') n--
+  return n
+}
+
+/** Why a table is more than a bill can be (too many columns), or null. */
+export function tableLimit(table: Table): string | null {
+  for (const row of table)
+    if (row.length > MAX_COLUMNS && filledLength(row) > MAX_COLUMNS) return TOO_MANY_COLUMNS
+  return null
 }
 
 const DELIMITERS = [',', '\t', ';', '|']
@@ -149,6 +182,22 @@ export function lineEnding(text: string): '\n' | '\r' | '\r\n' | undefined {
   return withN >= pieces / 2 ? '\r\n' : '\r'
 }
 
+// The most delimiters on one line of the text, counted without splitting it: a line of millions
+// of cells would otherwise become an array of millions of texts before anything could refuse it.
+// Quoted delimiters count too, which only errs towards a closer look by the parsed table's check.
+function widestLine(text: string): number {
+  const delimiter = guessDelimiter(text).charCodeAt(0)
+  let most = 0
+  let cells = 1
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c === delimiter) {
+      if (++cells > most) most = cells
+    } else if (c === 10 || c === 13) cells = 1
+  }
+  return most
+}
+
 function lineByLine(text: string, delimiter: string): Table {
   const table: Table = []
   for (const line of text.split(/\r?\n/)) {
@@ -204,13 +253,18 @@ export async function readTable(file: PickedFile): Promise<Result<{ table: Table
       const { readWorkbook } = await import('./xlsx')
       const read = readWorkbook(bytes)
       if (read === 'too-big') return fail(TOO_BIG)
+      if (read === 'too-many-rows') return fail(TOO_MANY_ROWS)
+      if (read === 'too-many-columns') return fail(TOO_MANY_COLUMNS)
       return read === null ? fail(NOT_A_TABLE) : ok({ table: read })
     }
     if (BINARY_MAGICS.some((magic) => startsWith(bytes, magic))) return fail(NOT_A_TABLE)
     const text = decodeText(bytes)
     if (text === null || text.trim() === '') return fail(NOT_A_TABLE)
-    if (lineCount(text) > MAX_ROWS) return fail(TOO_BIG)
-    return ok({ table: parseCsv(text) })
+    if (lineCount(text) > MAX_LINES) return fail(TOO_MANY_ROWS)
+    if (widestLine(text) > MAX_LINE_CELLS) return fail(TOO_MANY_COLUMNS)
+    const table = parseCsv(text)
+    const limit = tableLimit(table)
+    return limit ? fail(limit) : ok({ table })
   } catch {
     return fail(NOT_A_TABLE)
   }

@@ -2,12 +2,30 @@
 // sheet's XML. Loaded with import() only when a workbook is picked. Numbers stay as their text
 // (a date cell is its serial number, which the date reader knows); styles are not read.
 import { unzipSync, type UnzipFileInfo } from 'fflate'
-import { MAX_ROWS, type Table } from './read'
+import { MAX_COLUMNS, MAX_ROWS, type Table } from './read'
 
 // What a bill's few parts may unpack to: more than this is no bill (or a zip bomb).
 const MAX_UNPACKED = 200 * 1024 * 1024
 
 const ROW_TAG = /<(?:[\w-]+:)?row[\s>/]/g
+const CELL_TAG = /<(?:[\w-]+:)?c[\s>/]/g
+// A bill's header and preamble above its rows, which the row limit does not count.
+const HEAD_ROWS = 201
+// Cells a sheet of the most rows and a bill's columns holds: a sheet of more is refused before
+// its XML is parsed (a few hundred KB can unpack to tens of millions of empty cells).
+const MAX_CELLS = MAX_ROWS * 40
+
+/** More than a bill holds: too big to unpack, too many rows, or a column past the limit. */
+export type WorkbookLimit = 'too-big' | 'too-many-rows' | 'too-many-columns'
+
+class ColumnLimit extends Error {}
+
+function countOf(text: string, tag: RegExp, max: number): number {
+  tag.lastIndex = 0
+  let n = 0
+  while (tag.exec(text) !== null) if (++n > max) break
+  return n
+}
 
 const WANTED =
   /^(xl\/workbook\.xml|xl\/_rels\/workbook\.xml\.rels|xl\/sharedStrings\.xml|xl\/worksheets\/[^/]+\.xml)$/
@@ -84,7 +102,7 @@ const holdsTable = (table: Table) => table.some((row) => row.filter((cell) => ce
  * The rows of the first sheet that holds a table (a blank first sheet is passed over); null when
  * the file is no workbook or has no sheet; 'too-big' over the limits.
  */
-export function readWorkbook(bytes: Uint8Array): Table | null | 'too-big' {
+export function readWorkbook(bytes: Uint8Array): Table | null | WorkbookLimit {
   let unpacked = 0
   let files: Record<string, Uint8Array>
   try {
@@ -105,8 +123,9 @@ export function readWorkbook(bytes: Uint8Array): Table | null | 'too-big' {
   let first: Table | null = null
   for (const path of paths) {
     const sheetText = new TextDecoder().decode(files[path])
-    // the rows are counted in the text, before the XML is parsed
-    if ((sheetText.match(ROW_TAG) ?? []).length > MAX_ROWS) return 'too-big'
+    // rows and cells are counted in the text, before the XML is parsed
+    if (countOf(sheetText, ROW_TAG, MAX_ROWS + HEAD_ROWS) > MAX_ROWS + HEAD_ROWS) return 'too-many-rows'
+    if (countOf(sheetText, CELL_TAG, MAX_CELLS) > MAX_CELLS) return 'too-many-columns'
     const sheet = parseXml(files[path])
     if (!sheet) {
       if (first === null) return null
@@ -116,7 +135,13 @@ export function readWorkbook(bytes: Uint8Array): Table | null | 'too-big' {
       const sharedDoc = parseXml(files['xl/sharedStrings.xml'])
       shared = sharedDoc ? elements(sharedDoc, 'si').map(stringOf) : []
     }
-    const table = readSheet(sheet, shared)
+    let table: Table
+    try {
+      table = readSheet(sheet, shared)
+    } catch (error) {
+      if (error instanceof ColumnLimit) return 'too-many-columns'
+      throw error
+    }
     if (holdsTable(table)) return table
     first ??= table
   }
@@ -139,6 +164,11 @@ function readSheet(sheet: Document, shared: string[]): Table {
       if (type === 's') value = shared[Number(v)] ?? ''
       else if (type === 'inlineStr') value = childrenNamed(c, 'is').map(stringOf).join('')
       else value = v
+      // a cell far to the right would pad every row with thousands of empty cells
+      if (col >= MAX_COLUMNS) {
+        if (value.trim() === '') continue
+        throw new ColumnLimit()
+      }
       while (cells.length < col) cells.push('')
       cells[col] = value
     }
