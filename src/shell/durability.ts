@@ -2,7 +2,7 @@
 // browser is asked once more to keep this site's storage for good when the person records their
 // first flow (asking at launch may have been refused for a site with nothing in it yet).
 import { off, on } from '@/store'
-import { dropExpiredUndo, hasOwnFlows } from '@/store/backup-status'
+import { dropExpiredUndo, hasOwnFlows } from '@/store/backup/status'
 
 let watching: ((kind?: unknown) => void) | null = null
 

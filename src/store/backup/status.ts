@@ -2,9 +2,9 @@
 // Overview and every launch need, kept apart from the file code so that the first screen does not
 // load it.
 import { getItem, removeItem, setItem } from '@/platform/storage'
-import { isDemoFlow, readFlowRecords } from './flows'
-import { BACKUP_HINT_KEY, LAST_BACKUP_KEY, RESTORE_UNDO_KEY } from './keys'
-import { ok, storageFull, type Result } from './result'
+import { isDemoFlow, readFlowRecords } from '../flows'
+import { BACKUP_HINT_KEY, LAST_BACKUP_KEY, RESTORE_UNDO_KEY } from '../keys'
+import { ok, storageFull, type Result } from '../result'
 
 const DAY_MS = 86_400_000
 const UNDO_DAYS = 7
