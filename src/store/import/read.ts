@@ -243,15 +243,21 @@ function looseCells(line: string, delimiter: string): string[] {
   }
 }
 
-export async function readTable(file: PickedFile): Promise<Result<{ table: Table }>> {
+type WorkbookReader = (bytes: Uint8Array) => Table | null | 'too-big' | 'too-many-rows' | 'too-many-columns'
+
+/**
+ * The table in a file's bytes, on whichever thread runs it: the limits, the encoding, the parse.
+ * `workbook` reads an .xlsx (loaded only for one).
+ */
+export async function tableOfBytes(
+  bytes: Uint8Array,
+  workbook: () => Promise<WorkbookReader>,
+): Promise<Result<{ table: Table }>> {
   try {
-    if (!file || typeof file.size !== 'number' || file.size === 0) return fail(NOT_A_TABLE)
-    if (file.size > MAX_FILE_BYTES) return fail(TOO_BIG)
-    const bytes = new Uint8Array(await file.arrayBuffer())
+    if (bytes.length === 0) return fail(NOT_A_TABLE)
     if (bytes.length > MAX_FILE_BYTES) return fail(TOO_BIG)
     if (startsWith(bytes, ZIP_MAGIC)) {
-      const { readWorkbook } = await import('./xlsx')
-      const read = readWorkbook(bytes)
+      const read = (await workbook())(bytes)
       if (read === 'too-big') return fail(TOO_BIG)
       if (read === 'too-many-rows') return fail(TOO_MANY_ROWS)
       if (read === 'too-many-columns') return fail(TOO_MANY_COLUMNS)
@@ -265,6 +271,65 @@ export async function readTable(file: PickedFile): Promise<Result<{ table: Table
     const table = parseCsv(text)
     const limit = tableLimit(table)
     return limit ? fail(limit) : ok({ table })
+  } catch {
+    return fail(NOT_A_TABLE)
+  }
+}
+
+const workbookHere = async () => (await import('./xlsx')).readWorkbook
+
+/** What the worker is handed and answers. */
+export interface ReadRequest {
+  id: number
+  bytes: Uint8Array
+}
+export type ReadAnswer = { id: number } & Result<{ table: Table }>
+
+let worker: Worker | null | undefined
+let nextId = 1
+const waiting = new Map<number, { bytes: Uint8Array; resolve: (r: Result<{ table: Table }>) => void }>()
+
+// Reading a bill of 20 MB takes seconds on a phone: a worker does it, so the screen stays
+// responsive. Where no worker starts (tests, a blocked script), the page reads it itself.
+function startWorker(): Worker | null {
+  if (worker !== undefined) return worker
+  if (typeof Worker === 'undefined' || import.meta.env.MODE === 'test') return (worker = null)
+  try {
+    worker = new Worker(new URL('./read.worker.ts', import.meta.url), { type: 'module' })
+  } catch {
+    return (worker = null)
+  }
+  worker.onmessage = (event: MessageEvent<ReadAnswer>) => {
+    const { id, ...answer } = event.data
+    const waiter = waiting.get(id)
+    if (!waiter) return
+    waiting.delete(id)
+    waiter.resolve(answer as Result<{ table: Table }>)
+  }
+  worker.onerror = (event) => {
+    event.preventDefault()
+    worker?.terminate()
+    worker = null
+    const stranded = [...waiting.values()]
+    waiting.clear()
+    for (const waiter of stranded) void tableOfBytes(waiter.bytes, workbookHere).then(waiter.resolve)
+  }
+  return worker
+}
+
+export async function readTable(file: PickedFile): Promise<Result<{ table: Table }>> {
+  try {
+    if (!file || typeof file.size !== 'number' || file.size === 0) return fail(NOT_A_TABLE)
+    if (file.size > MAX_FILE_BYTES) return fail(TOO_BIG)
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    const running = startWorker()
+    if (!running) return await tableOfBytes(bytes, workbookHere)
+    return await new Promise((resolve) => {
+      const id = nextId++
+      // the page keeps its copy only for the case that the worker fails
+      waiting.set(id, { bytes, resolve })
+      running.postMessage({ id, bytes } satisfies ReadRequest)
+    })
   } catch {
     return fail(NOT_A_TABLE)
   }
