@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test'
-import { loggedIn, openRoute, prepareStorage, readStored, readStoredJson, test } from './helpers'
+import { addressIs, loggedIn, openPage, prepareStorage, readStored, readStoredJson, test } from './helpers'
 
 interface StoredAccount {
   username: string
@@ -10,9 +10,9 @@ interface StoredAccount {
   password?: string
 }
 
-const OVERVIEW = /#\/pages\/page1\/page1$/
-const LOGIN = /#\/pages\/nvuebase\/login\/login$/
-const REGISTER = /#\/pages\/nvuebase\/register\/register$/
+const OVERVIEW = addressIs('overview')
+const LOGIN = addressIs('login')
+const REGISTER = addressIs('register')
 const NOW = new Date('2025-05-06T10:00:00+08:00')
 
 async function fillRegistration(page: Page, fields: { nickname: string; account: string; password: string }) {
@@ -39,7 +39,7 @@ test('a new user registers, is refused a second registration of the name, logs i
 }) => {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page)
-  await openRoute(page, 'pages/nvuebase/register/register')
+  await openPage(page, 'register')
 
   await expect(page.getByRole('heading', { name: '加入Tandrel' })).toBeVisible()
   await expect(page.getByPlaceholder('建议字母或数字')).toHaveAttribute('maxlength', '24')
@@ -81,7 +81,7 @@ test('a new user registers, is refused a second registration of the name, logs i
 
 test('a logged-in user who opens the login address goes straight to the Overview', async ({ page }) => {
   await prepareStorage(page, loggedIn('bob', '小波'))
-  await openRoute(page, 'pages/nvuebase/login/login')
+  await openPage(page, 'login')
   await expect(page).toHaveURL(OVERVIEW)
   await expect(page.getByRole('button', { name: '开始走这条路' })).toHaveCount(0)
 })
@@ -91,7 +91,7 @@ test('an old plain-password account logs in once and is stored with a hash from 
 }) => {
   const old = { username: 'old', nickname: '', createTime: 1, password: 'plain1' }
   await prepareStorage(page, { user_registration_list: JSON.stringify([old]) })
-  await openRoute(page, 'pages/nvuebase/login/login')
+  await openPage(page, 'login')
   await logIn(page, 'old', 'plain1')
   await expect(page).toHaveURL(OVERVIEW)
   await expect
@@ -115,7 +115,7 @@ test('without WebCrypto the hash is made in a worker and verifies where WebCrypt
   page.on('worker', (worker) => workers.push(worker.url()))
   await prepareStorage(page)
   await page.evaluate(() => sessionStorage.setItem('e2e-no-subtle', '1'))
-  await openRoute(page, 'pages/nvuebase/register/register')
+  await openPage(page, 'register')
   expect(await page.evaluate(() => typeof crypto.subtle)).toBe('undefined')
   await fillRegistration(page, { nickname: '离线', account: 'carol', password: 'worker1' })
   await page.getByRole('button', { name: '完成注册' }).click()

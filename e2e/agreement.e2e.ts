@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openRoute, test } from './helpers'
+import { expect, openPage, openRoute, ROUTES, test } from './helpers'
 
 const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
@@ -12,7 +12,7 @@ const DOCUMENT_HTML = `<!doctype html>
 <body><h1>Tandrel 用户协议</h1><p>本协议说明你如何使用本应用。</p></body></html>`
 
 function viewer(url: string) {
-  return 'pages/webxieyi/webxieyi?url=' + encodeURIComponent(url)
+  return `${ROUTES.agreement}?url=` + encodeURIComponent(url)
 }
 
 test.describe('agreement viewer', () => {
@@ -31,7 +31,7 @@ test.describe('agreement viewer', () => {
   })
 
   test('the agreement link of the login screen opens the document the host names', async ({ page }) => {
-    await openRoute(page, 'pages/nvuebase/login/login')
+    await openPage(page, 'login')
     await page.getByRole('button', { name: '《用户协议》' }).click()
     const frame = page.frameLocator('iframe[title="协议文档"]')
     await expect(frame.getByRole('heading', { name: 'Tandrel 用户协议' })).toBeVisible()

@@ -1,7 +1,7 @@
 // Every amount on the money screens is shown whole, on the narrowest phones as on wide ones:
 // from ordinary sums to ¥99999999.99 and deep losses, nothing is cut off or hidden behind "…".
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, test } from './helpers'
+import { expect, loggedIn, openPage, prepareStorage, test } from './helpers'
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
 const WIDTHS = [320, 360, 390, 430]
@@ -100,7 +100,7 @@ for (const width of WIDTHS) {
       test(`${c.name} show whole on the Overview and the Flows tab`, async ({ page }) => {
         await page.clock.setFixedTime(NOW)
         await prepareStorage(page, { ...loggedIn(), qx_guide_v1: '1', qx_flow_v1: doc(c.flows) })
-        await openRoute(page, 'pages/page1/page1')
+        await openPage(page, 'overview')
         await expect(page.getByRole('heading', { name: 'Tandrel' })).toBeVisible()
         expect(await amountTexts(page, '.figure__value')).toEqual(c.figures)
         expect(await clippedAmounts(page, '.figure__value, .path-row__profit, .path-row__rate')).toEqual([])
@@ -138,7 +138,7 @@ for (const width of WIDTHS) {
         createdAt: '2025-05-06T01:00:00.000Z',
       }
       await prepareStorage(page, { ...loggedIn(), qx_note_v1: doc([note]) })
-      await openRoute(page, 'pages/page3/page3')
+      await openPage(page, 'notes')
       await expect(page.getByText('备忘 ¥99999999.99')).toBeVisible()
       expect(await clippedAmounts(page, '.notes-page__tag--memo')).toEqual([])
     })
@@ -153,7 +153,7 @@ for (const width of WIDTHS) {
         flow('3', 'expense', 99999842.39, 'jz', '2025-03-06'),
       ]
       await prepareStorage(page, { ...loggedIn(), qx_flow_v1: doc(flows) })
-      await openRoute(page, 'pages/trend/trend')
+      await openPage(page, 'trend')
       await expect(page.getByRole('heading', { name: '2025年' })).toBeVisible()
       expect(await amountTexts(page, '.figure__value')).toEqual([
         '¥99999999.99',

@@ -1,10 +1,20 @@
-import { test, expect, prepareStorage, loggedIn, openRoute } from './helpers'
+import {
+  addressIs,
+  addressStarts,
+  expect,
+  loggedIn,
+  openPage,
+  openRoute,
+  prepareStorage,
+  ROUTES,
+  test,
+} from './helpers'
 
 test.describe('the app shell', () => {
   test('opens with the launch lines in order and the entry page', async ({ page, appConsole }) => {
     await prepareStorage(page, loggedIn())
     await page.goto('/')
-    await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+    await expect(page).toHaveURL(addressIs('overview'))
     await expect(
       page
         .getByRole('tab', { name: '总览' })
@@ -21,8 +31,8 @@ test.describe('the app shell', () => {
   }) => {
     await prepareStorage(page, loggedIn())
     await openRoute(page, 'pages/nowhere/at/all?x=1')
-    await expect(page).toHaveURL(/#\/pages\/page1\/page1/)
-    await openRoute(page, 'pages/flock/detail/detail?id=%E4%B8')
+    await expect(page).toHaveURL(addressStarts('overview'))
+    await openRoute(page, `${ROUTES.flockDetail}?id=%E4%B8`)
     await expect(
       page.getByRole('heading', { name: '羊只详情' }).or(page.getByText('羊只详情').first()),
     ).toBeVisible()
@@ -30,40 +40,40 @@ test.describe('the app shell', () => {
 
   test('standard-bar pages get the title bar, the document title and a working back', async ({ page }) => {
     await prepareStorage(page)
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     await expect(page).toHaveTitle('羊群档案')
     await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0)
     await page.getByText('新增档案').first().click()
-    await expect(page).toHaveURL(/#\/pages\/flock\/add\/add/)
+    await expect(page).toHaveURL(addressStarts('flockEdit'))
     await expect(page).toHaveTitle('编辑档案')
     await page.goBack()
-    await expect(page).toHaveURL(/#\/pages\/flock\/flock$/)
+    await expect(page).toHaveURL(addressIs('flock'))
     await expect(page).toHaveTitle('羊群档案')
   })
 
   test('the tab bar switches tabs and keeps a tab that was loaded', async ({ page }) => {
     await prepareStorage(page, loggedIn())
-    await openRoute(page, 'pages/page4/page4')
+    await openPage(page, 'mine')
     await expect(page).toHaveTitle('我的')
     await page
       .getByRole('tab', { name: '手记' })
       .or(page.getByRole('button', { name: '手记' }))
       .first()
       .click()
-    await expect(page).toHaveURL(/#\/pages\/page3\/page3$/)
+    await expect(page).toHaveURL(addressIs('notes'))
     await expect(page).toHaveTitle('手记')
     await page
       .getByRole('tab', { name: '我的' })
       .or(page.getByRole('button', { name: '我的' }))
       .first()
       .click()
-    await expect(page).toHaveURL(/#\/pages\/page4\/page4$/)
+    await expect(page).toHaveURL(addressIs('mine'))
   })
 
   test('a tab opened while nobody is logged in restarts on the login screen', async ({ page }) => {
     await prepareStorage(page)
-    await openRoute(page, 'pages/page4/page4')
-    await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
+    await openPage(page, 'mine')
+    await expect(page).toHaveURL(addressIs('login'))
   })
 
   test('messages, sheets and confirmations asked for by the front page appear in its own host', async ({
@@ -77,11 +87,11 @@ test.describe('the app shell', () => {
       entryDate: '2026-01-02',
     }
     await prepareStorage(page, { sheep_flock_data: JSON.stringify([sheep]) })
-    await openRoute(page, 'pages/nvuebase/login/login')
+    await openPage(page, 'login')
     await page.getByRole('button', { name: '开始走这条路' }).click()
     await expect(page.getByRole('status').filter({ hasText: '请输入账号密码' })).toBeVisible()
 
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     await page.getByRole('button', { name: '全部状态' }).click()
     const sheet = page.getByRole('dialog')
     await expect(sheet.getByRole('button', { name: '取消' })).toBeVisible()

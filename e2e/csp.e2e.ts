@@ -1,10 +1,10 @@
-import { test, expect, prepareStorage, openRoute } from './helpers'
+import { expect, openPage, prepareStorage, test } from './helpers'
 
 test.use({ expectedConsoleErrors: [/Content Security Policy/] })
 
 test('the built app runs no inline script and loads no outside script', async ({ page }) => {
   await prepareStorage(page)
-  await openRoute(page, 'pages/nvuebase/login/login')
+  await openPage(page, 'login')
   await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
   const outcome = await page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>

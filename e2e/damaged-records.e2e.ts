@@ -1,6 +1,6 @@
 // Stored notes and packs whose fields hold objects without a usable toString (a damaged or
 // hand-edited document): the screens show what they can read and never go blank.
-import { expect, loggedIn, openRoute, prepareStorage, test } from './helpers'
+import { addressIs, expect, loggedIn, openPage, prepareStorage, test } from './helpers'
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
 const BROKEN = { toString: 1 }
@@ -27,10 +27,10 @@ test('the Notes tab, the Overview and the note editor open a note with damaged f
     qx_pack_v1: doc([pack]),
   })
 
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   await expect(page.getByRole('button', { name: /还能读的正文/ })).toContainText('未关联')
 
-  await openRoute(page, 'pages/page3/page3')
+  await openPage(page, 'notes')
   const card = page.getByRole('list', { name: '手记列表' }).getByRole('button', { name: /还能读的正文/ })
   await expect(card).toContainText('未选溪线')
   await expect(card).not.toContainText('备忘')
@@ -39,7 +39,7 @@ test('the Notes tab, the Overview and the note editor open a note with damaged f
 
   await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '手记' }).click()
   await card.click()
-  await expect(page).toHaveURL(/#\/pages\/note\/edit\?id=n_bad$/)
+  await expect(page).toHaveURL(addressIs('noteEdit', { id: 'n_bad' }))
   await expect(page.getByPlaceholder('写一句路上的事…')).toHaveValue('还能读的正文')
   await expect(page.getByPlaceholder('0')).toHaveValue('')
 })

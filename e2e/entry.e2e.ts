@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test'
 import {
+  addressIs,
   deviceQuota,
   expect,
   loggedIn,
-  openRoute,
+  openPage,
   prepareStorage,
   readStored,
   readStoredJson,
@@ -71,7 +72,7 @@ test.beforeEach(async ({ page }) => {
 
 test('five sales in a row with "保存并再记一笔", then the list shows all five', async ({ page }) => {
   await prepareStorage(page, LEDGER)
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   await button(page, '记一笔').click()
   await expect(page.getByRole('heading', { name: '记一笔' })).toBeVisible()
 
@@ -101,7 +102,7 @@ test('five sales in a row with "保存并再记一笔", then the list shows all 
     await expect(button(page, '市集')).toHaveAttribute('aria-pressed', 'true')
     await expect(page.locator('input[type="date"]')).toHaveValue('2025-05-09')
   }
-  await expect(page).toHaveURL(/#\/pages\/flow\/edit$/)
+  await expect(page).toHaveURL(addressIs('flowEdit'))
   const stored = await storedFlows(page)
   expect(stored).toHaveLength(8)
   expect(stored.slice(0, 5).map((f) => [f.title, f.amount, f.category, f.date, f.note])).toEqual(
@@ -110,14 +111,14 @@ test('five sales in a row with "保存并再记一笔", then the list shows all 
 
   // the list below has refreshed through the change bus while the editor stayed
   await button(page, '取消').click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   const day = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: /5月9日|昨天/ }) })
   await expect(day.getByRole('button', { name: /第\d单/ })).toHaveCount(5)
 })
 
 test('a category is renamed on its flows and removed from the list, never below one', async ({ page }) => {
   await prepareStorage(page, LEDGER)
-  await openRoute(page, 'pages/flow/edit')
+  await openPage(page, 'flowEdit')
   await expect(button(page, '出售')).toHaveAttribute('aria-pressed', 'true')
 
   // a name already in the list is refused
@@ -161,7 +162,7 @@ test('a category is renamed on its flows and removed from the list, never below 
   expect((await storedCats(page))?.income).toEqual(['其他'])
 
   // a flow whose category has left the list opens with it, and a new amount keeps it
-  await openRoute(page, 'pages/flow/edit?id=f_1')
+  await openPage(page, 'flowEdit', { id: 'f_1' })
   await expect(button(page, '手作售卖')).toHaveAttribute('aria-pressed', 'true')
   await page.getByPlaceholder('0.00', { exact: true }).fill('55')
   await button(page, '保存').click()
@@ -180,7 +181,7 @@ test('on a full device a rename and a delete are refused with the message, and a
   const quota = await deviceQuota(page, new URL(baseURL!).origin)
   const cats = JSON.stringify({ income: ['出售', '其他'], expense: ['其他'] })
   await prepareStorage(page, { ...LEDGER, qx_cat_v1: cats })
-  await openRoute(page, 'pages/flow/edit')
+  await openPage(page, 'flowEdit')
   await expect(button(page, '出售')).toHaveAttribute('aria-pressed', 'true')
   const flowsBefore = await readStored(page, 'qx_flow_v1')
 

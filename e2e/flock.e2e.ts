@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test'
-import { test, expect, prepareStorage, readStoredJson, openRoute } from './helpers'
+import { expect, openPage, openRoute, prepareStorage, readStoredJson, ROUTES, test } from './helpers'
 import { flockWithPhotos } from './fixtures/flock-photos'
 
 const KEY = 'sheep_flock_data'
-const LIST = 'pages/flock/flock'
+const LIST = ROUTES.flock
 
 interface Stored {
   id: string
@@ -157,7 +157,7 @@ test('an edit from the detail keeps the identifier and the position and shows on
 }) => {
   const list = [record('a1'), record('b2', { kinship: '父：R-9\n母：E-3' }), record('c3')]
   await prepareStorage(page, flock(list))
-  await openRoute(page, 'pages/flock/detail/detail?id=b2')
+  await openPage(page, 'flockDetail', { id: 'b2' })
   await expect(page.getByRole('heading', { name: 'T-b2' })).toBeVisible()
   await expect(page.getByRole('region', { name: '亲缘关系' })).toContainText('父：R-9')
 
@@ -258,7 +258,7 @@ test('a record deleted in another tab while it is being edited is saved anew, an
 
 test('the detail opened without an identifier says so', async ({ page }) => {
   await prepareStorage(page, flock([record('a1')]))
-  await openRoute(page, 'pages/flock/detail/detail')
+  await openPage(page, 'flockDetail')
   await expect(toast(page, '参数错误')).toBeVisible()
   await expect(page.getByRole('button', { name: '删除档案' })).toHaveCount(0)
 })
@@ -271,7 +271,7 @@ test('a save that the device refuses says "保存失败", keeps the form and sto
   // so this journey starts on a fresh origin with no prepared data: an empty flock
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseURL!).origin, quotaSize: 1 })
-  await openRoute(page, 'pages/flock/add/add')
+  await openPage(page, 'flockEdit')
   await page.getByPlaceholder('请输入或扫描耳标').fill('Q-1')
   await page.getByPlaceholder('0.0').fill('20')
   await page.getByRole('button', { name: '保存档案' }).click()

@@ -1,5 +1,16 @@
 import type { Locator, Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+import {
+  addressIs,
+  addressStarts,
+  expect,
+  loggedIn,
+  openPage,
+  openRoute,
+  prepareStorage,
+  readStoredJson,
+  ROUTES,
+  test,
+} from './helpers'
 
 // Tuesday 6 May 2025, 10:00 in Shanghai: the demo month is May 2025, "今天" is the 6th
 const NOW = new Date('2025-05-06T10:00:00+08:00')
@@ -118,13 +129,13 @@ test('records a flow from the list, after its amount is refused, and sees it at 
   page,
 }) => {
   await prepareStorage(page, loggedIn())
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   await expect(page.getByRole('heading', { name: '流水' })).toBeVisible()
   await expect(page.getByText('2025年5月')).toBeVisible()
   await expect(page.getByText('收 2860 · 支 940 · 8 笔')).toBeVisible()
 
   await page.getByRole('button', { name: '记一笔' }).click()
-  await expect(page).toHaveURL(/#\/pages\/flow\/edit$/)
+  await expect(page).toHaveURL(addressIs('flowEdit'))
   await expect(page.getByRole('heading', { name: '记一笔' })).toBeVisible()
   // a new flow starts on the path of the latest flow (demo "通勤", 兼职, dated the 12th)
   await expect(chip(page, '兼职')).toHaveAttribute('aria-pressed', 'true')
@@ -139,7 +150,7 @@ test('records a flow from the list, after its amount is refused, and sees it at 
     await amount.fill(bad)
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect(toast(page)).toHaveText('请填写有效金额')
-    await expect(page).toHaveURL(/#\/pages\/flow\/edit$/)
+    await expect(page).toHaveURL(addressIs('flowEdit'))
   }
   expect(await storedFlows(page)).toHaveLength(8)
 
@@ -155,7 +166,7 @@ test('records a flow from the list, after its amount is refused, and sees it at 
   // a second tap while the editor is on its way back stores nothing more
   await page.getByRole('button', { name: '保存', exact: true }).dblclick()
   await expect(toast(page)).toHaveText('已保存')
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
 
   // on one day the demo flows, which have no creation time, sort by their id: after them comes the new one
   const today = page.getByRole('listitem').filter({ has: page.getByRole('heading', { name: /今天/ }) })
@@ -182,10 +193,10 @@ test('records a flow from the list, after its amount is refused, and sees it at 
 
 test('edits a flow, writes another of its kind, and deletes one through the long press', async ({ page }) => {
   await prepareStorage(page, loggedIn())
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
 
   await page.getByRole('button', { name: /出闲置包/ }).click()
-  await expect(page).toHaveURL(/#\/pages\/flow\/edit\?id=demo_f_xy1$/)
+  await expect(page).toHaveURL(addressIs('flowEdit', { id: 'demo_f_xy1' }))
   await expect(editorField(page, '0.00')).toHaveValue('680')
   await expect(editorField(page, '不填则显示分类')).toHaveValue('出闲置包')
   await expect(page.locator('input[type="date"]')).toHaveValue('2025-05-02')
@@ -195,7 +206,7 @@ test('edits a flow, writes another of its kind, and deletes one through the long
   await chip(page, '支出').click()
   await expect(chip(page, '快递')).toHaveAttribute('aria-pressed', 'true')
   await page.getByRole('button', { name: '保存', exact: true }).click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   await expect(page.getByRole('button', { name: /出闲置包/ })).toContainText('-¥700')
   const edited = (await storedFlows(page)).find((f) => f.id === 'demo_f_xy1')
   expect(edited).toMatchObject({ type: 'expense', amount: 700, category: '快递', title: '出闲置包' })
@@ -203,15 +214,17 @@ test('edits a flow, writes another of its kind, and deletes one through the long
   // a long press by touch opens the sheet, and the row's own tap does not follow
   await holdTouch(page, page.getByRole('button', { name: /专栏稿费/ }))
   await expect(sheet(page)).toBeVisible()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   await sheet(page).getByRole('button', { name: '再记一笔同类' }).click()
-  await expect(page).toHaveURL(/#\/pages\/flow\/edit\?pathId=demo_path_gf&type=income&title=.+&category=.+$/)
+  await expect(page).toHaveURL(
+    addressStarts('flowEdit', '\\?pathId=demo_path_gf&type=income&title=.+&category=.+$'),
+  )
   await expect(editorField(page, '不填则显示分类')).toHaveValue('专栏稿费')
   await expect(editorField(page, '0.00')).toHaveValue('')
   await expect(chip(page, '稿费')).toHaveAttribute('aria-pressed', 'true')
   await expect(chip(page, '稿酬')).toHaveAttribute('aria-pressed', 'true')
   await page.getByRole('button', { name: '取消' }).click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
 
   // with the mouse held, the click of the release must not open the editor either
   await holdMouse(page, page.getByRole('button', { name: /通勤/ }))
@@ -220,21 +233,21 @@ test('edits a flow, writes another of its kind, and deletes one through the long
   await expect(modal(page, '删除这笔？')).toBeVisible()
   await modal(page, '删除这笔？').getByRole('button', { name: '确定' }).click()
   await expect(page.getByRole('button', { name: /通勤/ })).toHaveCount(0)
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   expect((await storedFlows(page)).map((f) => f.id)).not.toContain('demo_f_jz2')
 
   // and from the editor: "删除这笔", confirmed, goes back at once
   await page.getByRole('button', { name: /周末兼职/ }).click()
   await page.getByRole('button', { name: '删除这笔' }).click()
   await modal(page, '删除这笔？').getByRole('button', { name: '确定' }).click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   await expect(page.getByRole('button', { name: /周末兼职/ })).toHaveCount(0)
   expect((await storedFlows(page)).map((f) => f.id)).not.toContain('demo_f_jz1')
 })
 
 test('renames and archives paths, and adds a path and a category, from the editor', async ({ page }) => {
   await prepareStorage(page, loggedIn())
-  await openRoute(page, 'pages/flow/edit')
+  await openPage(page, 'flowEdit')
   await expect(chip(page, '兼职')).toHaveAttribute('aria-pressed', 'true')
 
   await holdMouse(page, chip(page, '稿费'))
@@ -299,7 +312,7 @@ test('browses to last month and back, filters, searches, and exports the month t
   await context.grantPermissions(['clipboard-read', 'clipboard-write'])
   // the Overview's first-run guide is already seen, so its tab bar takes the tap
   await prepareStorage(page, { ...loggedIn(), qx_flow_v1: TWO_MONTHS, qx_guide_v1: '1' })
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   const next = page.getByRole('button', { name: '下个月' })
   const titles = page.locator('.flows__row-title')
 
@@ -364,7 +377,7 @@ test('browses to last month and back, filters, searches, and exports the month t
   await page.getByRole('button', { name: '上个月' }).click()
   await chip(page, '收入').click()
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '总览' }).click()
-  await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+  await expect(page).toHaveURL(addressIs('overview'))
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '流水' }).click()
   await expect(page.getByText('2025年4月')).toBeVisible()
   await expect(titles).toHaveText(['四月兼职'])
@@ -395,7 +408,7 @@ test('the editor meets odd addresses and input with the form it promises', async
   // unknown type, an archived path, a malformed escape, a category of the other type
   await openRoute(
     page,
-    'pages/flow/edit?type=gift&pathId=p_old&amount=%E0%A4&category=%E5%BF%AB%E9%80%92&x=1',
+    `${ROUTES.flowEdit}?type=gift&pathId=p_old&amount=%E0%A4&category=%E5%BF%AB%E9%80%92&x=1`,
   )
   await expect(chip(page, '收入')).toHaveAttribute('aria-pressed', 'true')
   await expect(chip(page, '出售')).toHaveAttribute('aria-pressed', 'true')
@@ -411,18 +424,18 @@ test('the editor meets odd addresses and input with the form it promises', async
   expect(saved.title).toBe('😀'.repeat(12))
 
   // a legacy flow that has only a note shows it as the title
-  await openRoute(page, 'pages/flow/edit?id=f_legacy')
+  await openPage(page, 'flowEdit', { id: 'f_legacy' })
   await expect(editorField(page, '不填则显示分类')).toHaveValue('只有备注')
   await expect(editorField(page, '可选')).toHaveValue('')
   await expect(chip(page, '支出')).toHaveAttribute('aria-pressed', 'true')
 
   // a flow that is gone: an empty form that still offers the delete, which just leaves
-  await openRoute(page, 'pages/flow/edit?id=f_gone')
+  await openPage(page, 'flowEdit', { id: 'f_gone' })
   await expect(editorField(page, '0.00')).toHaveValue('')
   await page.getByRole('button', { name: '删除这笔' }).click()
   await modal(page, '删除这笔？').getByRole('button', { name: '确定' }).click()
   // with no page below, leaving the editor lands on the Overview instead of a dead end
-  await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+  await expect(page).toHaveURL(addressIs('overview'))
 
   // with no path at all the save names what is missing
   await prepareStorage(page, {
@@ -430,7 +443,7 @@ test('the editor meets odd addresses and input with the form it promises', async
     qx_path_v1: JSON.stringify({ seed: 1, list: [], demosCleared: true }),
     qx_flow_v1: JSON.stringify({ seed: 1, list: [], demosCleared: true }),
   })
-  await openRoute(page, 'pages/flow/edit')
+  await openPage(page, 'flowEdit')
   await editorField(page, '0.00').fill('3')
   await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(toast(page)).toHaveText('请选择归属溪线')
@@ -440,7 +453,7 @@ test('the editor meets odd addresses and input with the form it promises', async
 
 test('takes the Overview’s jump requests without leaving the month it shows', async ({ page }) => {
   await prepareStorage(page, { ...loggedIn(), qx_flow_v1: TWO_MONTHS, qx_guide_v1: '1' })
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   const tabs = page.getByRole('navigation', { name: '主导航' })
   const titles = page.locator('.flows__row-title')
   await chip(page, '兼职').click()
@@ -450,7 +463,7 @@ test('takes the Overview’s jump requests without leaving the month it shows', 
   // the income figure asks for income only: the path filter set before stays
   await tabs.getByRole('button', { name: '总览' }).click()
   await page.getByRole('region', { name: '本月' }).getByRole('button', { name: /收入/ }).click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   await expect(page.getByText('2025年4月')).toBeVisible()
   await expect(chip(page, '收入')).toHaveAttribute('aria-pressed', 'true')
   await expect(chip(page, '兼职')).toHaveAttribute('aria-pressed', 'true')
@@ -459,7 +472,7 @@ test('takes the Overview’s jump requests without leaving the month it shows', 
   // a path row asks for that path and every type
   await tabs.getByRole('button', { name: '总览' }).click()
   await page.getByRole('button', { name: /^稿费/ }).click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   await expect(chip(page, '全部')).toHaveAttribute('aria-pressed', 'true')
   await expect(chip(page, '稿费')).toHaveAttribute('aria-pressed', 'true')
   await expect(page.getByText('稿费这个月还没记账')).toBeVisible()

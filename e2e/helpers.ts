@@ -1,4 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
+import { pageUrl, ROUTES, type PageName } from '../src/shell/routes'
+
+export { ROUTES }
 
 /**
  * Journeys fail on any console error or uncaught page error. `appConsole` also keeps
@@ -120,9 +123,37 @@ export function loggedIn(username = 'tester', nickname = '测试者'): Entries {
   return { isLogin: 'true', username, userNickname: nickname }
 }
 
-/** Opens an app route, e.g. 'pages/page2/page2?x=1'. */
+/** The query arguments `pageUrl` takes for page `N` (none for a page that reads no query). */
+type QueryArgs<N extends PageName> = Parameters<typeof pageUrl<N>> extends [unknown, ...infer Q] ? Q : never
+
+/** The address that opens page `name`, as the app writes it: `/#/pages/…?…`. */
+export function hashOf<N extends PageName>(name: N, ...query: QueryArgs<N>): string {
+  return '/#' + pageUrl(name, ...query)
+}
+
+/** Opens page `name` by its address, e.g. openPage(page, 'flowEdit', { id: 'f_1' }). */
+export async function openPage<N extends PageName>(page: Page, name: N, ...query: QueryArgs<N>) {
+  await page.goto(hashOf(name, ...query))
+}
+
+/**
+ * Opens an address of the app as typed, e.g. `${ROUTES.notes}?tab=pack`: for a query the page
+ * types do not name, a malformed escape, or a route that is none of ours.
+ */
 export async function openRoute(page: Page, route: string) {
   await page.goto('/#/' + route.replace(/^\//, ''))
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')
+
+/** Matches the browser's address on page `name` with exactly `query` (as the app writes it). */
+export function addressIs<N extends PageName>(name: N, ...query: QueryArgs<N>): RegExp {
+  return new RegExp(escapeRegExp(hashOf(name, ...query)) + '$')
+}
+
+/** Matches the browser's address on page `name`, followed by what `rest` (a pattern) matches. */
+export function addressStarts(name: PageName, rest = ''): RegExp {
+  return new RegExp(escapeRegExp(hashOf(name)) + rest)
 }
 
 /**

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { devices } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson, test } from './helpers'
+import { expect, loggedIn, openPage, prepareStorage, readStored, readStoredJson, test } from './helpers'
 
 // The browser build brings its own host part, so the features that need the host work in every
 // browser, not only on an Android user agent. This build has no agreement address configured,
@@ -25,7 +25,7 @@ for (const [name, userAgent] of BROWSERS) {
       await prepareStorage(page, {
         [LIST]: JSON.stringify([{ username: 'amy', nickname: '阿梅', createTime: 1, password: 'secret1' }]),
       })
-      await openRoute(page, 'pages/nvuebase/login/login')
+      await openPage(page, 'login')
       expect(await page.evaluate(() => navigator.userAgent.includes('Android'))).toBe(false)
       await page.getByRole('button', { name: '《用户协议》' }).click()
       await expect(page.getByText('用户协议未配置')).toBeVisible()
@@ -35,7 +35,7 @@ for (const [name, userAgent] of BROWSERS) {
         ...loggedIn('amy', '阿梅'),
         [LIST]: JSON.stringify([{ username: 'amy', nickname: '阿梅', createTime: 1, password: 'secret1' }]),
       })
-      await openRoute(page, 'pages/page4/page4')
+      await openPage(page, 'mine')
       await page.getByRole('button', { name: '隐私政策' }).click()
       await expect(page.getByText('文档还没准备好哦')).toBeVisible()
       await expect(page.getByText('仅支持在APP查看哦')).toHaveCount(0)

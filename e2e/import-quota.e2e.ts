@@ -1,4 +1,13 @@
-import { deviceQuota, expect, loggedIn, openRoute, prepareStorage, readStored, test } from './helpers'
+import {
+  addressIs,
+  deviceQuota,
+  expect,
+  loggedIn,
+  openPage,
+  prepareStorage,
+  readStored,
+  test,
+} from './helpers'
 
 const FIXTURES = 'e2e/fixtures/bills'
 
@@ -21,7 +30,7 @@ test('an import the device refuses says so, stays on its preview and stores noth
     qx_flow_v1: flows,
     qx_cat_v1: categories,
   })
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   const chooser = page.waitForEvent('filechooser')
   await page.getByRole('button', { name: '导入账单' }).click()
   await (await chooser).setFiles(`${FIXTURES}/alipay-gbk.csv`)
@@ -32,7 +41,7 @@ test('an import the device refuses says so, stays on its preview and stores noth
   await page.getByRole('button', { name: '导入 4 笔' }).click()
   await expect(page.getByRole('status').filter({ hasText: '存储空间不足，未能保存' })).toBeVisible()
   await expect(page.getByText('已导入')).toHaveCount(0)
-  await expect(page).toHaveURL(/#\/pages\/import\/import$/)
+  await expect(page).toHaveURL(addressIs('import'))
   await expect(page.getByRole('button', { name: '导入 4 笔' })).toBeEnabled()
 
   await page.reload()

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+import { addressIs, expect, loggedIn, openPage, prepareStorage, readStoredJson, test } from './helpers'
 
 // Sunday 20 December 2026, 10:00 in Shanghai: the bills run from November to mid-December
 const NOW = new Date('2026-12-20T10:00:00+08:00')
 const FIXTURES = 'e2e/fixtures/bills'
-const FLOWS = /#\/pages\/page2\/page2$/
-const IMPORT = /#\/pages\/import\/import$/
+const FLOWS = addressIs('flows')
+const IMPORT = addressIs('import')
 
 interface StoredFlow {
   id: string
@@ -41,7 +41,7 @@ async function onMine(page: Page) {
     }),
     qx_flow_v1: JSON.stringify({ seed: 1, list: [], demosCleared: true }),
   })
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   await expect(page.getByRole('heading', { name: '数据与备份' })).toBeVisible()
 }
 

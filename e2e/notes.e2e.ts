@@ -1,5 +1,17 @@
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, prepareStorage, loggedIn, openRoute, readStoredJson } from './helpers'
+import {
+  addressIs,
+  addressStarts,
+  expect,
+  hashOf,
+  loggedIn,
+  openPage,
+  openRoute,
+  prepareStorage,
+  readStoredJson,
+  ROUTES,
+  test,
+} from './helpers'
 
 interface StoredNote {
   id: string
@@ -32,8 +44,8 @@ interface Doc<T> {
 }
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
-const NOTES_TAB = /#\/pages\/page3\/page3$/
-const EDITOR = /#\/pages\/note\/edit/
+const NOTES_TAB = addressIs('notes')
+const EDITOR = addressStarts('noteEdit')
 
 async function storedNotes(page: Page): Promise<StoredNote[]> {
   return (await readStoredJson<Doc<StoredNote>>(page, 'qx_note_v1'))?.list ?? []
@@ -71,7 +83,7 @@ async function pickFromSheet(page: Page, entry: string) {
 async function openNotesTab(page: Page, entries: Record<string, string> = {}) {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, { ...loggedIn(), ...entries })
-  await openRoute(page, 'pages/page3/page3')
+  await openPage(page, 'notes')
   await expect(page.getByRole('heading', { name: '手记', level: 1 })).toBeVisible()
 }
 
@@ -81,7 +93,7 @@ test('a note written with the default mood is found on the tab, collected once i
   await openNotesTab(page)
   await pathChips(page).getByRole('button', { name: '闲鱼' }).click()
   await page.getByRole('button', { name: '写手记' }).click()
-  await expect(page).toHaveURL(/#\/pages\/note\/edit\?pathId=demo_path_xy$/)
+  await expect(page).toHaveURL(addressIs('noteEdit', { pathId: 'demo_path_xy' }))
 
   // the path filter comes along as the linked path; a new note starts as "爽"
   await expect(
@@ -223,7 +235,7 @@ test('the editor refuses an empty body, caps the body at 500 units, keeps a bad 
   await openNotesTab(page)
   const before = await storedNotes(page)
   await page.getByRole('button', { name: '写手记' }).click()
-  await expect(page).toHaveURL(/#\/pages\/note\/edit$/)
+  await expect(page).toHaveURL(addressIs('noteEdit'))
   const bodyInput = page.getByPlaceholder('写一句路上的事…')
 
   await bodyInput.fill('\n\n\n')
@@ -249,8 +261,7 @@ test('the editor refuses an empty body, caps the body at 500 units, keeps a bad 
   await page.getByRole('group', { name: '关联溪线（可选）' }).getByRole('button', { name: '稿费' }).click()
   await link.click()
   await expect(page).toHaveURL(
-    '/#/pages/flow/edit?amount=12.5&pathId=demo_path_gf&title=' +
-      encodeURIComponent(body.trim().slice(0, 20)),
+    hashOf('flowEdit', { amount: '12.5', pathId: 'demo_path_gf', title: body.trim().slice(0, 20) }),
   )
   expect(await storedNotes(page)).toEqual(before)
   await page.goBack()
@@ -294,7 +305,7 @@ test('an old note without a mood opens as 稳, keeps its day when saved, and can
   await expect(card).toContainText('04-20')
   await expect(noteCards(page).first()).toContainText('昨天')
   await card.click()
-  await expect(page).toHaveURL(/#\/pages\/note\/edit\?id=n_old$/)
+  await expect(page).toHaveURL(addressIs('noteEdit', { id: 'n_old' }))
   await expect(moodChips(page).getByRole('button', { name: '稳' })).toHaveAttribute('aria-pressed', 'true')
   await expect(page.getByPlaceholder('写一句路上的事…')).toHaveValue('去年的摊位费还没算清')
   await expect(page.getByPlaceholder('0')).toHaveValue('12.5')
@@ -322,7 +333,7 @@ test('packs added from the add button carry 副业 and no path, and a rename kee
   page,
 }) => {
   await openNotesTab(page)
-  await openRoute(page, 'pages/page3/page3?tab=pack')
+  await openRoute(page, `${ROUTES.notes}?tab=pack`)
   await expect(listSwitch(page).getByRole('button', { name: '锦囊' })).toHaveAttribute('aria-pressed', 'true')
 
   await page.getByRole('button', { name: '收一个点子' }).click()
@@ -368,7 +379,7 @@ test('an editor opened from its address on a note that is gone starts empty and 
 }) => {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, loggedIn())
-  await openRoute(page, 'pages/note/edit?id=n_gone')
+  await openPage(page, 'noteEdit', { id: 'n_gone' })
   const bodyInput = page.getByPlaceholder('写一句路上的事…')
   await expect(bodyInput).toHaveValue('')
   await expect(page.getByText('0/500')).toBeVisible()

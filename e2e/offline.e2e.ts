@@ -1,12 +1,12 @@
 import type { Page } from '@playwright/test'
-import { expect, readStoredJson, test } from './helpers'
+import { addressIs, expect, hashOf, readStoredJson, test } from './helpers'
 
 // the app's own service worker is what this journey is about
 test.use({ serviceWorkers: 'allow' })
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
-const OVERVIEW = /#\/pages\/page1\/page1$/
-const LOGIN = /#\/pages\/nvuebase\/login\/login$/
+const OVERVIEW = addressIs('overview')
+const LOGIN = addressIs('login')
 
 interface Manifest {
   name: string
@@ -73,7 +73,7 @@ test('after one visit the app opens, logs in and records a flow with no network'
   context,
 }) => {
   await page.clock.setFixedTime(NOW)
-  await page.goto('/#/pages/nvuebase/register/register')
+  await page.goto(hashOf('register'))
   expect(await installed(page)).toBe('activated')
 
   // an account made while the network was there

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStored, test } from './helpers'
+import { addressIs, expect, loggedIn, openPage, prepareStorage, readStored, test } from './helpers'
 
 const NOW = new Date('2026-12-15T10:00:00+08:00')
-const OVERVIEW = /#\/pages\/page1\/page1$/
-const FLOWS = /#\/pages\/page2\/page2$/
-const MINE = /#\/pages\/page4\/page4$/
+const OVERVIEW = addressIs('overview')
+const FLOWS = addressIs('flows')
+const MINE = addressIs('mine')
 const GUIDE_SEEN = { qx_guide_v1: '1' }
 
 const guide = (page: Page) => page.getByRole('dialog', { name: '先看看示例' })
@@ -12,7 +12,7 @@ const guide = (page: Page) => page.getByRole('dialog', { name: '先看看示例'
 async function openOverview(page: Page, entries: Parameters<typeof prepareStorage>[1]) {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, entries)
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
 }
 
 test('a logged-in user sees the demo month, its best paths, the recent notes and the insight on the losing path', async ({
@@ -94,12 +94,12 @@ test('figures lead to the Flows tab and the editors; an empty month points at th
   await expect(page.getByRole('button', { name: '本周手记 0 · 今日 0 · 练过 0' })).toBeVisible()
 
   await page.getByRole('button', { name: '洞察 / 今天还没记账，记一笔心里有数' }).click()
-  await expect(page).toHaveURL(/#\/pages\/flow\/edit$/)
+  await expect(page).toHaveURL(addressIs('flowEdit'))
   await page.goBack()
   await expect(page).toHaveURL(OVERVIEW)
 
   await page.getByRole('button', { name: '写第一句路上的事' }).click()
-  await expect(page).toHaveURL(/#\/pages\/note\/edit$/)
+  await expect(page).toHaveURL(addressIs('noteEdit'))
   await page.goBack()
 
   await page.getByRole('button', { name: '¥0 支出' }).click()
@@ -154,14 +154,14 @@ test('a losing month reads ¥-12.50 in the figure and -¥12.50 on its path; a no
   await expect(page.getByRole('button', { name: '洞察 / 摆摊这条路本月在亏，先看清再加投入' })).toBeVisible()
 
   await note.click()
-  await expect(page).toHaveURL(/#\/pages\/note\/edit\?id=n_1$/)
+  await expect(page).toHaveURL(addressIs('noteEdit', { id: 'n_1' }))
 })
 
 test('after a fresh login the first-run guide shows until it is dismissed', async ({ page }) => {
   const account = { username: 'old', nickname: '老用户', createTime: 1, password: 'plain1' }
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, { user_registration_list: JSON.stringify([account]) })
-  await openRoute(page, 'pages/nvuebase/login/login')
+  await openPage(page, 'login')
   await page.getByPlaceholder('请输入用户名').fill('old')
   await page.getByPlaceholder('请输入密码').fill('plain1')
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).check()
@@ -202,11 +202,11 @@ test('the guide closes on its backdrop, and "去「我的」" leads to the profi
   expect(await readStored(page, 'qx_guide_v1')).toBe('1')
 
   await prepareStorage(page, loggedIn())
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   await guide(page).getByRole('button', { name: '去「我的」' }).click()
   await expect(page).toHaveURL(MINE)
   await expect.poll(() => readStored(page, 'qx_guide_v1')).toBe('1')
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   await page.reload()
   await expect(page.getByRole('button', { name: '¥2860 收入' })).toBeVisible()
   await expect(guide(page)).toHaveCount(0)
@@ -214,6 +214,6 @@ test('the guide closes on its backdrop, and "去「我的」" leads to the profi
 
 test('nobody logged in: the Overview restarts on the login screen', async ({ page }) => {
   await openOverview(page, {})
-  await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
+  await expect(page).toHaveURL(addressIs('login'))
   await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
 })

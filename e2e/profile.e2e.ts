@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, prepareStorage, loggedIn, openRoute, readStoredJson, readStored } from './helpers'
+import {
+  addressIs,
+  expect,
+  loggedIn,
+  openPage,
+  prepareStorage,
+  readStored,
+  readStoredJson,
+  test,
+} from './helpers'
 
 interface StoredAccount {
   username: string
@@ -16,13 +25,13 @@ interface StoredDocument {
 }
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
-const MINE = /#\/pages\/page4\/page4$/
-const LOGIN = /#\/pages\/nvuebase\/login\/login$/
-const OVERVIEW = /#\/pages\/page1\/page1$/
+const MINE = addressIs('mine')
+const LOGIN = addressIs('login')
+const OVERVIEW = addressIs('overview')
 const LIST = 'user_registration_list'
 
 async function register(page: Page, fields: { nickname: string; account: string; password: string }) {
-  await openRoute(page, 'pages/nvuebase/register/register')
+  await openPage(page, 'register')
   await page.getByPlaceholder('设置显示名称').fill(fields.nickname)
   await page.getByPlaceholder('建议字母或数字').fill(fields.account)
   await page.getByPlaceholder('6～16位').fill(fields.password)
@@ -196,7 +205,7 @@ test('clears the demo records only, and they do not come back after a reload', a
     qx_cat_v1: '{"income":["工资","自定"],"expense":["交通"]}',
     sheep_flock_data: flock,
   })
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
 
   const counts = async () => {
     const labels = await card(page).getByRole('term').allInnerTexts()
@@ -288,16 +297,16 @@ test('deleting the account can take the device records with it, so the next acco
   await logIn(page, 'stay', 'stay123')
   await expect(page).toHaveURL(OVERVIEW)
   await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '流水' }).click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   await expect(page.getByText('私房菜')).toHaveCount(0)
-  await openRoute(page, 'pages/flock/flock')
+  await openPage(page, 'flock')
   await expect(page.getByText('暂无羊只档案')).toBeVisible()
 })
 
 test('an unreadable account list gives "账号数据读取失败" and stays untouched', async ({ page }) => {
   const broken = '[{"username":"tester","nickname":"测试者"'
   await prepareStorage(page, { ...loggedIn(), [LIST]: broken })
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   await expect(card(page)).toContainText('测试者')
 
   await card(page).getByRole('button', { name: '点按改昵称' }).click()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+import { addressIs, expect, loggedIn, openPage, prepareStorage, readStoredJson, test } from './helpers'
 
 interface StoredFlow {
   date: string
@@ -45,7 +45,7 @@ test('a weekly lesson fee comes by itself, once a week, until the rule is stoppe
   // Saturday 10 May 2025
   await page.clock.setFixedTime(shanghai('2025-05-10T18:00:00'))
   await prepareStorage(page, LEDGER)
-  await openRoute(page, 'pages/flow/edit')
+  await openPage(page, 'flowEdit')
   await page.getByPlaceholder('0.00', { exact: true }).fill('200')
   await page.getByPlaceholder('不填则显示分类', { exact: true }).fill('周六家教')
   const repeat = page.getByRole('group', { name: '重复' })
@@ -81,9 +81,9 @@ test('a weekly lesson fee comes by itself, once a week, until the rule is stoppe
   expect(await storedFlows(page)).toHaveLength(4)
 
   // the rules list on the Mine tab
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   await button(page, '周期记账').click()
-  await expect(page).toHaveURL(/#\/pages\/repeat\/repeat$/)
+  await expect(page).toHaveURL(addressIs('repeat'))
   const row = page.getByRole('button', { name: /周六家教/ })
   await expect(row).toContainText('家教 · 每周')
   await expect(row).toContainText('下次 6月7日')
@@ -143,7 +143,7 @@ test('two tabs open on the day a rule comes due add its flow once', async ({ pag
   })
   const other = await context.newPage()
   await other.clock.setFixedTime(shanghai('2025-05-17T09:00:00'))
-  await Promise.all([openRoute(page, 'pages/page2/page2'), openRoute(other, 'pages/page2/page2')])
+  await Promise.all([openPage(page, 'flows'), openPage(other, 'flows')])
   await expect(page.getByRole('button', { name: /周六家教/ })).toHaveCount(1)
   await expect(other.getByRole('button', { name: /周六家教/ })).toHaveCount(1)
   await producingDone(page)
@@ -175,7 +175,7 @@ test('the rules list open through a catch-up shows the date after the flows it a
     ...LEDGER,
     qx_repeat_v1: JSON.stringify({ seed: 1, demosCleared: false, list: [rule] }),
   })
-  await openRoute(page, 'pages/repeat/repeat')
+  await openPage(page, 'repeat')
   await expect(toast(page)).toHaveText('按周期记入 1 笔')
   const row = page.getByRole('button', { name: /专栏稿费/ })
   await expect(row).toContainText('下次 3月31日')
@@ -191,14 +191,14 @@ test('the rules list open through a catch-up shows the date after the flows it a
 test('a weekly rule dated two Saturdays back adds the Saturdays since at once', async ({ page }) => {
   await page.clock.setFixedTime(shanghai('2025-05-24T18:00:00'))
   await prepareStorage(page, LEDGER)
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   await button(page, '记一笔').click()
   await page.getByPlaceholder('0.00', { exact: true }).fill('200')
   await page.getByPlaceholder('不填则显示分类', { exact: true }).fill('周六家教')
   await page.locator('input[type="date"]').fill('2025-05-10')
   await page.getByRole('group', { name: '重复' }).getByRole('button', { name: '每周' }).click()
   await button(page, '保存').click()
-  await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+  await expect(page).toHaveURL(addressIs('flows'))
   await expect(toast(page)).toHaveText('按周期记入 2 笔')
   await expect(page.getByRole('listitem').getByRole('button', { name: /周六家教/ })).toHaveCount(3)
   expect((await storedFlows(page)).map((f) => f.date)).toEqual(['2025-05-24', '2025-05-17', '2025-05-10'])

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, test } from './helpers'
+import { expect, loggedIn, openRoute, prepareStorage, ROUTES, test } from './helpers'
 
 // The README's pictures: each main screen on a phone window, opened on a lived-in ledger at a
 // fixed time. As a journey it checks that each screen draws whole on a phone: every picture
@@ -179,11 +179,11 @@ interface Shot {
 }
 
 const SHOTS: Shot[] = [
-  { name: 'overview', route: 'pages/page1/page1', ready: (p) => p.getByRole('button', { name: /收入$/ }) },
-  { name: 'flows', route: 'pages/page2/page2', ready: (p) => p.getByRole('button', { name: /卖掉旧相机/ }) },
+  { name: 'overview', route: ROUTES.overview, ready: (p) => p.getByRole('button', { name: /收入$/ }) },
+  { name: 'flows', route: ROUTES.flows, ready: (p) => p.getByRole('button', { name: /卖掉旧相机/ }) },
   {
     name: 'flow-editor',
-    route: 'pages/flow/edit',
+    route: ROUTES.flowEdit,
     ready: (p) => p.getByRole('heading', { name: '记一笔' }),
     act: async (p) => {
       await p.getByPlaceholder('0.00', { exact: true }).fill('58')
@@ -194,17 +194,17 @@ const SHOTS: Shot[] = [
   },
   {
     name: 'notes',
-    route: 'pages/page3/page3',
+    route: ROUTES.notes,
     ready: (p) => p.getByRole('heading', { name: '手记', level: 1 }),
   },
-  { name: 'mine', route: 'pages/page4/page4', ready: (p) => p.getByRole('heading', { name: '个人中心' }) },
+  { name: 'mine', route: ROUTES.mine, ready: (p) => p.getByRole('heading', { name: '个人中心' }) },
   {
     name: 'login',
-    route: 'pages/nvuebase/login/login',
+    route: ROUTES.login,
     entries: { isLogin: null, username: null, userNickname: null },
     ready: (p) => p.getByRole('button', { name: '开始走这条路' }),
   },
-  { name: 'flock', route: 'pages/flock/flock', ready: (p) => p.getByRole('region', { name: '存栏统计' }) },
+  { name: 'flock', route: ROUTES.flock, ready: (p) => p.getByRole('region', { name: '存栏统计' }) },
 ]
 
 for (const shot of SHOTS) {

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, test } from './helpers'
+import { expect, loggedIn, openPage, openRoute, prepareStorage, ROUTES, test } from './helpers'
 
 // The narrowest phone we draw for, where figures are at their smallest.
 test.use({ viewport: { width: 320, height: 700 } })
@@ -91,12 +91,12 @@ test('expense figures, the flock badge and every screen read at 320 px, with not
 }) => {
   // each screen with what it shows first, once its figures are drawn
   const screens: Array<[string, string | RegExp]> = [
-    ['pages/page1/page1', '走势'],
-    ['pages/page2/page2', '-¥1299.50'],
-    ['pages/trend/trend', /¥1299\.5/],
-    ['pages/repeat/repeat', '周期记账'],
-    ['pages/flow/edit', '保存并再记一笔'],
-    ['pages/flock/detail/detail?id=s1', '母羊'],
+    [ROUTES.overview, '走势'],
+    [ROUTES.flows, '-¥1299.50'],
+    [ROUTES.trend, /¥1299\.5/],
+    [ROUTES.repeat, '周期记账'],
+    [ROUTES.flowEdit, '保存并再记一笔'],
+    [`${ROUTES.flockDetail}?id=s1`, '母羊'],
   ]
   for (const [route, shown] of screens) {
     await openRoute(page, route)
@@ -107,7 +107,7 @@ test('expense figures, the flock badge and every screen read at 320 px, with not
 })
 
 test('the Overview\'s "走势" link is a full touch target', async ({ page }) => {
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   const box = await page.getByRole('button', { name: '走势' }).boundingBox()
   expect(box!.width).toBeGreaterThanOrEqual(44)
   expect(box!.height).toBeGreaterThanOrEqual(44)
@@ -120,9 +120,9 @@ test("a sheep's ear tag and its dates are shown whole at 320 px", async ({ page 
       .getByText(text, { exact: true })
       .first()
       .evaluate((el) => el.scrollWidth <= el.clientWidth)
-  await openRoute(page, 'pages/flock/detail/detail?id=s1')
+  await openPage(page, 'flockDetail', { id: 's1' })
   expect(await whole('HY-2024-1000')).toBe(true)
-  await openRoute(page, 'pages/flock/add/add?id=s1')
+  await openPage(page, 'flockEdit', { id: 's1' })
   await expect(page.getByText('2023-03-01', { exact: true })).toBeVisible()
   for (const date of ['2023-03-01', '2023-05-01']) expect(await whole(date), date).toBe(true)
 })

@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test'
-import { test, expect, prepareStorage, openRoute, readStoredJson, loggedIn } from './helpers'
+import {
+  addressIs,
+  addressStarts,
+  expect,
+  loggedIn,
+  openPage,
+  prepareStorage,
+  readStoredJson,
+  test,
+} from './helpers'
 import {
   EMOJI,
   MARKUP,
@@ -42,7 +51,7 @@ test.describe('the login form', () => {
     // an entry from before hashing: checking it costs nothing
     const old = { username: 'tester', nickname: '测试者', createTime: 1, password: 'secret1' }
     await prepareStorage(page, { [LIST]: JSON.stringify([old]) })
-    await openRoute(page, 'pages/nvuebase/login/login')
+    await openPage(page, 'login')
     const account = page.getByPlaceholder('请输入用户名')
     const password = page.getByPlaceholder('请输入密码')
     const submit = page.getByRole('button', { name: '开始走这条路' })
@@ -80,7 +89,7 @@ test.describe('the login form', () => {
     await password.fill(' secret1  ')
     await submit.click()
     await expect(toast(page)).toHaveText('登录成功')
-    await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+    await expect(page).toHaveURL(addressIs('overview'))
   })
 })
 
@@ -90,7 +99,7 @@ test.describe('the register form', () => {
   }) => {
     const noMarkup = watchMarkup(page)
     await prepareStorage(page)
-    await openRoute(page, 'pages/nvuebase/register/register')
+    await openPage(page, 'register')
     const nickname = page.getByPlaceholder('设置显示名称')
     const account = page.getByPlaceholder('建议字母或数字')
     const password = page.getByPlaceholder('6～16位')
@@ -140,7 +149,7 @@ test.describe('the register form', () => {
     await confirm.fill(numberPassword)
     await submit.click()
     await expect(toast(page)).toHaveText('账号开通成功')
-    await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
+    await expect(page).toHaveURL(addressIs('login'))
     const [stored] = (await readStoredJson<StoredAccount[]>(page, LIST)) ?? []
     expect(stored).toMatchObject({
       username: EMOJI + MARKUP.slice(0, 24 - EMOJI.length),
@@ -152,7 +161,7 @@ test.describe('the register form', () => {
     await page.getByPlaceholder('请输入密码').fill(numberPassword)
     await page.getByRole('checkbox', { name: '我已阅读并同意' }).check()
     await page.getByRole('button', { name: '开始走这条路' }).click()
-    await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+    await expect(page).toHaveURL(addressIs('overview'))
     await page.getByRole('button', { name: '去「我的」' }).click()
     await expect(page.getByRole('region', { name: '我的资料' })).toContainText(SHORT_MARKUP)
     await noMarkup()
@@ -180,7 +189,7 @@ const flowRow = (page: Page, text: string) =>
 /** The flow editor opened from the Flows tab, so that a save goes back to the list. */
 async function openFlowEditor(page: Page) {
   await prepareStorage(page, { ...loggedIn(), qx_guide_v1: '1' })
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   await page.getByRole('button', { name: '记一笔' }).click()
   await expect(page.getByRole('heading', { name: '记一笔' })).toBeVisible()
 }
@@ -226,7 +235,7 @@ test.describe('the flow editor', () => {
     await note.fill(MARKUP)
     await save.click()
     await expect(toast(page)).toHaveText('已保存')
-    await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+    await expect(page).toHaveURL(addressIs('flows'))
     const row = flowRow(page, SHORT_MARKUP)
     await expect(row).toContainText(SHORT_MARKUP + '😀𠮷')
     await expect(row).toContainText(MARKUP)
@@ -243,7 +252,7 @@ test.describe('the flow editor', () => {
     await title.fill(SPACES)
     await note.fill(SPACES)
     await save.click()
-    await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+    await expect(page).toHaveURL(addressIs('flows'))
     expect((await storedFlows(page))[0]).toMatchObject({ amount: 100, title: '', note: '' })
     await expect(flowRow(page, '+¥100')).toContainText('出售')
     await noMarkup()
@@ -301,13 +310,13 @@ test.describe('the flow editor', () => {
     await answerModal(page, '新建溪线', '如：闲鱼', straddling(12))
     await page.getByPlaceholder('0.00', { exact: true }).fill('3')
     await page.getByRole('button', { name: '保存', exact: true }).click()
-    await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+    await expect(page).toHaveURL(addressIs('flows'))
     const [saved] = await storedFlows(page)
     expect(saved.category).toMatch(/^a{7}/)
 
     await flowRow(page, '+¥3').click({ button: 'right' })
     await page.getByRole('dialog').getByRole('button', { name: '再记一笔同类' }).click()
-    await expect(page).toHaveURL(/#\/pages\/flow\/edit\?/)
+    await expect(page).toHaveURL(addressStarts('flowEdit', '\\?'))
     await expect(page.getByRole('heading', { name: '记一笔' })).toBeVisible()
   })
 })
@@ -328,7 +337,7 @@ test.describe('the note editor and the Notes tab', () => {
   }) => {
     const noMarkup = watchMarkup(page)
     await prepareStorage(page, { ...loggedIn(), qx_guide_v1: '1' })
-    await openRoute(page, 'pages/page3/page3')
+    await openPage(page, 'notes')
     await page.getByRole('button', { name: '写手记' }).click()
     const body = page.getByPlaceholder('写一句路上的事…')
     const amount = page.getByPlaceholder('0', { exact: true })
@@ -364,7 +373,7 @@ test.describe('the note editor and the Notes tab', () => {
     await body.fill(MARKUP + '\n' + EMOJI)
     await amount.fill(NUMBERS[0])
     await save.click()
-    await expect(page).toHaveURL(/#\/pages\/page3\/page3$/)
+    await expect(page).toHaveURL(addressIs('notes'))
     const [note] = (await readStoredJson<{ list: StoredNote[] }>(page, 'qx_note_v1'))?.list ?? []
     expect(note).toMatchObject({ body: MARKUP + '\n' + EMOJI, title: MARKUP.slice(0, 16), amount: 0 })
     const cards = page.getByRole('list', { name: '手记列表' }).getByRole('button')
@@ -421,7 +430,7 @@ test.describe('the search fields of the lists', () => {
       qx_guide_v1: '1',
       sheep_flock_data: JSON.stringify([{ id: 's1', earTag: 'A-1', breed: '湖羊', category: '育肥羊' }]),
     })
-    await openRoute(page, 'pages/page2/page2')
+    await openPage(page, 'flows')
     await page.getByRole('button', { name: '搜', exact: true }).click()
     const search = page.getByPlaceholder('搜标题、路名、分类')
     for (const typed of [MARKUP, EMOJI, ...NUMBERS]) {
@@ -431,7 +440,7 @@ test.describe('the search fields of the lists', () => {
     await search.fill(SPACES)
     await expect(page.getByText('收 2860 · 支 940 · 8 笔')).toBeVisible()
 
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     const flockSearch = page.getByPlaceholder('搜索耳标号/品种/分类')
     for (const typed of [MARKUP, EMOJI, ...NUMBERS]) {
       await flockSearch.fill(typed)
@@ -453,7 +462,7 @@ test.describe('the profile dialogs', () => {
     const noMarkup = watchMarkup(page)
     const old = { username: 'tester', nickname: '测试者', createTime: 1, password: 'secret1' }
     await prepareStorage(page, { ...loggedIn(), qx_guide_v1: '1', [LIST]: JSON.stringify([old]) })
-    await openRoute(page, 'pages/page4/page4')
+    await openPage(page, 'mine')
     const card = page.getByRole('region', { name: '我的资料' })
 
     await card.getByRole('button', { name: '点按改昵称' }).click()
@@ -521,7 +530,7 @@ test.describe('the flock editor', () => {
   }) => {
     const noMarkup = watchMarkup(page)
     await prepareStorage(page)
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     await page.getByRole('button', { name: '新增档案' }).click()
     const earTag = page.getByPlaceholder('请输入或扫描耳标')
     const weight = page.getByPlaceholder('0.0')

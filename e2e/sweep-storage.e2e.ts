@@ -1,6 +1,17 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, deviceQuota, prepareStorage, readStored, openRoute, loggedIn } from './helpers'
+import {
+  addressIs,
+  deviceQuota,
+  expect,
+  loggedIn,
+  openPage,
+  openRoute,
+  prepareStorage,
+  readStored,
+  ROUTES,
+  test,
+} from './helpers'
 import { HUGE_TEXT, NOT_RECORDS, ledgerDocument, torn, withProto } from './fixtures/stored-faults'
 
 // Tuesday 6 May 2025 in Shanghai
@@ -27,27 +38,27 @@ interface Screen {
 
 const SCREENS = {
   overview: {
-    route: 'pages/page1/page1',
+    route: ROUTES.overview,
     shows: (p) => expect(p.getByRole('region', { name: '本月' })).toBeVisible(),
   },
   flows: {
-    route: 'pages/page2/page2',
+    route: ROUTES.flows,
     shows: (p) => expect(p.getByRole('heading', { name: '流水' })).toBeVisible(),
   },
   notes: {
-    route: 'pages/page3/page3',
+    route: ROUTES.notes,
     shows: (p) => expect(p.getByRole('heading', { name: '手记', level: 1 })).toBeVisible(),
   },
   mine: {
-    route: 'pages/page4/page4',
+    route: ROUTES.mine,
     shows: (p) => expect(p.getByRole('heading', { name: '个人中心' })).toBeVisible(),
   },
   flowEditor: {
-    route: 'pages/flow/edit',
+    route: ROUTES.flowEdit,
     shows: (p) => expect(p.getByRole('heading', { name: '记一笔' })).toBeVisible(),
   },
   noteEditor: {
-    route: 'pages/note/edit?id=n_own',
+    route: `${ROUTES.noteEdit}?id=n_own`,
     shows: (p) => expect(p.getByRole('heading', { name: '写手记' })).toBeVisible(),
   },
 } satisfies Record<string, Screen>
@@ -80,7 +91,7 @@ const LEDGER: LedgerKey[] = [
     key: 'qx_path_v1',
     own: { id: 'p_own', name: '自留地', archived: false, isDemo: false },
     seen: {
-      route: 'pages/page2/page2',
+      route: ROUTES.flows,
       own: (p) => expect(pathChip(p, '自留地')).toBeVisible(),
       demos: (p) => expect(pathChip(p, '稿费')).toBeVisible(),
     },
@@ -103,7 +114,7 @@ const LEDGER: LedgerKey[] = [
       isDemo: false,
     },
     seen: {
-      route: 'pages/page2/page2',
+      route: ROUTES.flows,
       own: (p) => expect(flowRow(p, '自己的一笔')).toBeVisible(),
       demos: (p) => expect(flowRow(p, '专栏稿费')).toBeVisible(),
     },
@@ -125,7 +136,7 @@ const LEDGER: LedgerKey[] = [
       isDemo: false,
     },
     seen: {
-      route: 'pages/page3/page3',
+      route: ROUTES.notes,
       own: (p) => expect(noteCard(p, '自己的手记')).toBeVisible(),
       demos: (p) => expect(noteCard(p, '稿费到账')).toBeVisible(),
     },
@@ -145,7 +156,7 @@ const LEDGER: LedgerKey[] = [
       isDemo: false,
     },
     seen: {
-      route: 'pages/page3/page3?tab=pack',
+      route: `${ROUTES.notes}?tab=pack`,
       own: (p) => expect(p.getByRole('list', { name: '锦囊列表' })).toContainText('自己的点子'),
       demos: (p) => expect(p.getByRole('list', { name: '锦囊列表' })).toContainText('稿费项目单独开一条溪线'),
     },
@@ -276,8 +287,8 @@ test.describe('damaged flags', () => {
   }) => {
     for (const text of ['{', '{"isLogin":true}', '{"__proto__":true}', 'true' + HUGE_TEXT, 'TRUE', ' true']) {
       await prepareStorage(page, { ...loggedIn(), isLogin: text, qx_guide_v1: '1' })
-      for (const tab of ['page1/page1', 'page2/page2', 'page3/page3', 'page4/page4']) {
-        await openRoute(page, `pages/${tab}`)
+      for (const tab of ['overview', 'flows', 'notes', 'mine'] as const) {
+        await openPage(page, tab)
         await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
       }
       expect(await readStored(page, 'isLogin')).toBe(text)
@@ -290,7 +301,7 @@ const OWN_ACCOUNT = { username: 'tester', nickname: '测试者', createTime: 1, 
 const card = (page: Page) => page.getByRole('region', { name: '我的资料' })
 
 async function tryLogin(page: Page, account: string, password: string) {
-  await openRoute(page, 'pages/nvuebase/login/login')
+  await openPage(page, 'login')
   await page.getByPlaceholder('请输入用户名').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
   const box = page.getByRole('checkbox', { name: '我已阅读并同意' })
@@ -299,7 +310,7 @@ async function tryLogin(page: Page, account: string, password: string) {
 }
 
 async function tryRegister(page: Page, account: string) {
-  await openRoute(page, 'pages/nvuebase/register/register')
+  await openPage(page, 'register')
   await page.getByPlaceholder('设置显示名称').fill('新人')
   await page.getByPlaceholder('建议字母或数字').fill(account)
   await page.getByPlaceholder('6～16位').fill('pass12')
@@ -333,7 +344,7 @@ test.describe('a damaged account list', () => {
     await tryLogin(page, '5', 'secret1')
     await expect(toast(page)).toHaveText('账号或密码错误')
     await tryLogin(page, 'tester', 'secret1')
-    await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+    await expect(page).toHaveURL(addressIs('overview'))
     // the entry got its hash; what is no record at all is left out, every other entry stays
     await expect
       .poll(async () =>
@@ -416,11 +427,11 @@ test.describe('a damaged flock document', () => {
   }) => {
     for (const damaged of [torn([SHEEP]), JSON.stringify(SHEEP)]) {
       await prepareStorage(page, { [FLOCK]: damaged })
-      await openRoute(page, 'pages/flock/flock')
+      await openPage(page, 'flock')
       await expect(page.getByText('暂无羊只档案')).toBeVisible()
-      await openRoute(page, 'pages/flock/detail/detail?id=s_own')
+      await openPage(page, 'flockDetail', { id: 's_own' })
       await expect(page.getByRole('button', { name: '删除档案' })).toBeVisible()
-      await openRoute(page, 'pages/flock/add/add?id=s_own')
+      await openPage(page, 'flockEdit', { id: 's_own' })
       await expect(page.getByPlaceholder('请输入或扫描耳标')).toHaveValue('')
       await page.getByPlaceholder('请输入或扫描耳标').fill('NEW-1')
       await page.getByPlaceholder('0.0').fill('20')
@@ -443,7 +454,7 @@ test.describe('a damaged flock document', () => {
     const odd = { id: 5, earTag: { a: 1 }, photo: 7, healthStatus: null }
     const list = [null, 7, 'x', [], odd, huge, SHEEP]
     await prepareStorage(page, { [FLOCK]: JSON.stringify(list) })
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     await expect(sheepCard(page, 'OWN-1')).toBeVisible()
     await expect(sheepCard(page, 'HUGE-1')).toBeVisible()
     await sheepCard(page, 'HUGE-1').getByText('HUGE-1').click()
@@ -463,9 +474,9 @@ test.describe('a damaged flock document', () => {
     void _earTag
     const proto = `[${withProto({ ...withoutTag, coatColor: '本色' }, { earTag: '原型耳标', healthStatus: 'sick' })}]`
     await prepareStorage(page, { [FLOCK]: proto })
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     await expect(page.getByText('原型耳标')).toHaveCount(0)
-    await openRoute(page, 'pages/flock/add/add?id=s_own')
+    await openPage(page, 'flockEdit', { id: 's_own' })
     await page.getByPlaceholder('请输入或扫描耳标').fill('P-1')
     await page.getByRole('button', { name: '保存档案' }).click()
     await expect(toast(page)).toHaveText('保存成功')
@@ -514,7 +525,7 @@ test.describe('writes the device refuses', () => {
     const quota = await deviceQuota(page, new URL(baseURL!).origin)
     await prepareStorage(page, LEDGER_STATE)
     const before = await snapshot(page, LEDGER_KEYS)
-    await openRoute(page, 'pages/page2/page2')
+    await openPage(page, 'flows')
     await page.getByRole('button', { name: '记一笔' }).click()
     await page.getByPlaceholder('0.00').fill('9')
     await page.getByPlaceholder('不填则显示分类').fill('存不下的一笔')
@@ -530,7 +541,7 @@ test.describe('writes the device refuses', () => {
     await page.getByRole('dialog', { name: '新增分类' }).getByRole('button', { name: '确定' }).click()
     await acknowledgeNotice(page)
     await page.getByRole('button', { name: '保存', exact: true }).click()
-    await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+    await expect(page).toHaveURL(addressIs('flows'))
     await acknowledgeNotice(page)
 
     // a delete from the list is refused the same way
@@ -555,7 +566,7 @@ test.describe('writes the device refuses', () => {
     const quota = await deviceQuota(page, new URL(baseURL!).origin)
     await prepareStorage(page, LEDGER_STATE)
     const before = await snapshot(page, LEDGER_KEYS)
-    await openRoute(page, 'pages/page3/page3')
+    await openPage(page, 'notes')
     await quota.refuseWrites()
 
     // every refused change is told, on the screen where the person is by then
@@ -580,7 +591,7 @@ test.describe('writes the device refuses', () => {
     await page.getByRole('button', { name: '写手记' }).click()
     await page.getByPlaceholder('写一句路上的事…').fill('存不下的手记')
     await page.getByRole('button', { name: '保存', exact: true }).click()
-    await expect(page).toHaveURL(/#\/pages\/page3\/page3$/)
+    await expect(page).toHaveURL(addressIs('notes'))
     await acknowledgeNotice(page)
     await noteCard(page, '自己的手记').click()
     await page.getByPlaceholder('写一句路上的事…').fill('改不了的手记')
@@ -588,7 +599,7 @@ test.describe('writes the device refuses', () => {
     await expect(noteCard(page, '改不了的手记')).toBeVisible()
     await acknowledgeNotice(page)
 
-    await openRoute(page, 'pages/page4/page4')
+    await openPage(page, 'mine')
     await card(page).getByRole('button', { name: '点按改昵称' }).click()
     await page.getByRole('dialog', { name: '修改昵称' }).getByPlaceholder('请输入昵称').fill('存不下')
     await page.getByRole('dialog', { name: '修改昵称' }).getByRole('button', { name: '保存' }).click()
@@ -604,7 +615,7 @@ test.describe('writes the device refuses', () => {
     })
     await page.reload()
     await expect(card(page)).toContainText('测试者')
-    await openRoute(page, 'pages/page3/page3')
+    await openPage(page, 'notes')
     await expect(noteCard(page, '自己的手记')).toBeVisible()
     await expect(noteCard(page, '存不下的手记')).toHaveCount(0)
     await expect(noteCard(page, '改不了的手记')).toHaveCount(0)
@@ -620,11 +631,11 @@ test.describe('writes the device refuses', () => {
     const keys = [LIST, 'isLogin', 'username', 'userNickname', 'qx_just_login_v1']
     const before = await snapshot(page, keys)
 
-    await openRoute(page, 'pages/nvuebase/register/register')
+    await openPage(page, 'register')
     await quota.refuseWrites()
     await tryRegister(page, 'amy')
     await expect(toast(page)).toHaveText('账号开通成功')
-    await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
+    await expect(page).toHaveURL(addressIs('login'))
     await acknowledgeNotice(page)
     expect(await snapshot(page, keys)).toEqual(before)
 
@@ -633,7 +644,7 @@ test.describe('writes the device refuses', () => {
     await tryLogin(page, 'amy', 'pass12')
     await expect(toast(page)).toHaveText('账号或密码错误')
     await tryLogin(page, 'tester', 'secret1')
-    await expect(page).toHaveURL(/#\/pages\/page1\/page1$/)
+    await expect(page).toHaveURL(addressIs('overview'))
     await acknowledgeNotice(page)
 
     expect(await snapshot(page, keys)).toEqual(before)
@@ -649,22 +660,22 @@ test.describe('writes the device refuses', () => {
     [
       'a login, which restarts on the Overview',
       { ...LEDGER_STATE, username: null, userNickname: null, isLogin: null },
-      'pages/nvuebase/login/login',
+      ROUTES.login,
       (page) => tryLogin(page, 'tester', 'secret1'),
-      /#\/pages\/page1\/page1$/,
-      'pages/nvuebase/login/login',
+      addressIs('overview'),
+      ROUTES.login,
     ],
     [
       'a note, whose editor goes back',
       LEDGER_STATE,
-      'pages/page3/page3',
+      ROUTES.notes,
       async (page) => {
         await page.getByRole('button', { name: '写手记' }).click()
         await page.getByPlaceholder('写一句路上的事…').fill('存不下的手记')
         await page.getByRole('button', { name: '保存', exact: true }).click()
       },
-      /#\/pages\/page3\/page3$/,
-      'pages/note/edit',
+      addressIs('notes'),
+      ROUTES.noteEdit,
     ],
   ]
   for (const [name, state, route, save, landing, left] of leavingSaves) {
@@ -685,7 +696,7 @@ test.describe('writes the device refuses', () => {
   test('a save refused after the notice was acknowledged is told again', async ({ page, baseURL }) => {
     const quota = await deviceQuota(page, new URL(baseURL!).origin)
     await prepareStorage(page, LEDGER_STATE)
-    await openRoute(page, 'pages/page2/page2')
+    await openPage(page, 'flows')
     await page.getByRole('button', { name: '记一笔' }).click()
     await quota.refuseWrites()
     await page.getByRole('button', { name: '+ 新建' }).click()
@@ -695,14 +706,14 @@ test.describe('writes the device refuses', () => {
 
     await page.getByPlaceholder('0.00').fill('9')
     await page.getByRole('button', { name: '保存', exact: true }).click()
-    await expect(page).toHaveURL(/#\/pages\/page2\/page2$/)
+    await expect(page).toHaveURL(addressIs('flows'))
     await acknowledgeNotice(page)
   })
 
   test('the guide flag: after a reload the Overview shows its guide again', async ({ page, baseURL }) => {
     const quota = await deviceQuota(page, new URL(baseURL!).origin)
     await prepareStorage(page, { ...LEDGER_STATE, qx_guide_v1: null })
-    await openRoute(page, 'pages/page1/page1')
+    await openPage(page, 'overview')
     await expect(guide(page)).toBeVisible()
     await quota.refuseWrites()
     await guide(page).getByRole('button', { name: '知道了' }).click()
@@ -719,7 +730,7 @@ test.describe('writes the device refuses', () => {
     const quota = await deviceQuota(page, new URL(baseURL!).origin)
     const stored = JSON.stringify([SHEEP, { ...SHEEP, id: 's_two', earTag: 'OWN-2' }])
     await prepareStorage(page, { [FLOCK]: stored })
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     await expect(sheepCard(page, 'OWN-2')).toBeVisible()
     await quota.refuseWrites()
 
@@ -795,13 +806,13 @@ test.describe('a full localStorage', () => {
     const before = await readLocal(page, LEDGER_KEYS)
     const full = (p: Page) => expect(toast(p)).toHaveText(STORAGE_FULL)
 
-    await openRoute(page, 'pages/page2/page2')
+    await openPage(page, 'flows')
     await expect(flowRow(page, '自己的一笔')).toBeVisible()
     await page.getByRole('button', { name: '记一笔' }).click()
     await page.getByPlaceholder('0.00').fill('9')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await full(page)
-    await expect(page).toHaveURL(/#\/pages\/flow\/edit$/)
+    await expect(page).toHaveURL(addressIs('flowEdit'))
     await expect(page.getByPlaceholder('0.00')).toHaveValue('9')
     await page.getByRole('button', { name: '+ 新建' }).click()
     await page.getByRole('dialog', { name: '新建溪线' }).getByPlaceholder('如：闲鱼').fill('新路')
@@ -816,7 +827,7 @@ test.describe('a full localStorage', () => {
     // typing is left behind: the editor asks first
     await page.getByRole('dialog', { name: '放弃这次填写？' }).getByRole('button', { name: '放弃' }).click()
 
-    await openRoute(page, 'pages/page3/page3')
+    await openPage(page, 'notes')
     await page.getByRole('button', { name: '写手记' }).click()
     await page.getByPlaceholder('写一句路上的事…').fill('存不下的手记')
     await page.getByRole('button', { name: '保存', exact: true }).click()
@@ -831,7 +842,7 @@ test.describe('a full localStorage', () => {
     await page.getByRole('dialog', { name: '收一个点子' }).getByRole('button', { name: '确定' }).click()
     await full(page)
 
-    await openRoute(page, 'pages/page4/page4')
+    await openPage(page, 'mine')
     await card(page).getByRole('button', { name: '点按改昵称' }).click()
     await page.getByRole('dialog', { name: '修改昵称' }).getByPlaceholder('请输入昵称').fill('存不下的名字')
     await page.getByRole('dialog', { name: '修改昵称' }).getByRole('button', { name: '保存' }).click()
@@ -887,12 +898,12 @@ test.describe('a full localStorage', () => {
 
     await tryLogin(page, 'tester', 'secret1')
     await expect(toast(page)).toHaveText('登录失败')
-    await expect(page).toHaveURL(/#\/pages\/nvuebase\/login\/login$/)
+    await expect(page).toHaveURL(addressIs('login'))
     await tryRegister(page, 'amy')
     await expect(toast(page)).toHaveText('系统注册繁忙')
-    await expect(page).toHaveURL(/#\/pages\/nvuebase\/register\/register$/)
+    await expect(page).toHaveURL(addressIs('register'))
 
-    await openRoute(page, 'pages/flock/add/add')
+    await openPage(page, 'flockEdit')
     await page.getByPlaceholder('请输入或扫描耳标').fill('NEW-1')
     await page.getByPlaceholder('0.0').fill('20')
     await page.getByRole('button', { name: '保存档案' }).click()
@@ -902,7 +913,7 @@ test.describe('a full localStorage', () => {
     expect(await readLocal(page, keys)).toEqual(before)
     await page.reload()
     await expect(page.getByPlaceholder('请输入或扫描耳标')).toBeVisible()
-    await openRoute(page, 'pages/flock/flock')
+    await openPage(page, 'flock')
     await expect(sheepCard(page, 'OWN-1')).toBeVisible()
     await expect(sheepCard(page, 'NEW-1')).toHaveCount(0)
   })

@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+import { addressIs, expect, loggedIn, openPage, prepareStorage, readStoredJson, test } from './helpers'
 
 // Monday 15 June 2026, 10:00 in Shanghai
 const NOW = new Date('2026-06-15T10:00:00+08:00')
-const OVERVIEW = /#\/pages\/page1\/page1$/
-const TREND = /#\/pages\/trend\/trend$/
-const FLOWS = /#\/pages\/page2\/page2$/
+const OVERVIEW = addressIs('overview')
+const TREND = addressIs('trend')
+const FLOWS = addressIs('flows')
 
 interface StoredFlow {
   id: string
@@ -78,7 +78,7 @@ test('flows recorded with their time show each path by month, its best month and
     qx_path_v1: PATHS,
     qx_flow_v1: doc(LAST_YEAR),
   })
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
 
   // a time that is not whole minutes from 1 to 1440 stores nothing
   await page.getByRole('button', { name: '记一笔' }).first().click()
@@ -202,7 +202,7 @@ test('the trends screen has no serious accessibility finding, and opens by its a
     qx_path_v1: PATHS,
     qx_flow_v1: doc([...thisYear, ...LAST_YEAR]),
   })
-  await openRoute(page, 'pages/trend/trend')
+  await openPage(page, 'trend')
   await expect(page.getByRole('heading', { name: '2026年' })).toBeVisible()
   await expect(page.getByText('记一笔时填上用时，就能算出每条路的时薪')).toBeVisible()
   const results = await new AxeBuilder({ page }).analyze()

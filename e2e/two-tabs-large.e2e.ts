@@ -2,11 +2,20 @@
 // which takes that tab a moment to read; a save made there meanwhile must not be built on the
 // older list and put over the first tab's write.
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+import {
+  expect,
+  loggedIn,
+  openPage,
+  openRoute,
+  prepareStorage,
+  readStoredJson,
+  ROUTES,
+  test,
+} from './helpers'
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
 const FLOWS = 20_000
-const FLOWS_TAB = 'pages/page2/page2'
+const FLOWS_TAB = ROUTES.flows
 // How long the second tab waits after the first tab's "已保存" before it saves.
 const DELAYS = [0, 30, 80, 150, 300]
 
@@ -62,7 +71,7 @@ test('with 20,000 flows, a save in one tab just after an edit in the other keeps
 
   for (const [round, delay] of DELAYS.entries()) {
     // A edits an older flow (the whole list is written); B has a new flow ready in its editor
-    await openRoute(tabA, `pages/flow/edit?id=f_seed_${round}`)
+    await openPage(tabA, 'flowEdit', { id: `f_seed_${round}` })
     await expect(tabA.getByPlaceholder('0.00', { exact: true })).not.toHaveValue('')
     await openRoute(tabB, FLOWS_TAB)
     await tabB.getByRole('button', { name: '记一笔' }).click()

@@ -1,8 +1,17 @@
 import type { Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStoredJson, test } from './helpers'
+import {
+  expect,
+  loggedIn,
+  openPage,
+  openRoute,
+  prepareStorage,
+  readStoredJson,
+  ROUTES,
+  test,
+} from './helpers'
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
-const FLOWS_TAB = 'pages/page2/page2'
+const FLOWS_TAB = ROUTES.flows
 
 interface StoredFlow {
   id: string
@@ -93,11 +102,11 @@ test('the Overview open in one tab shows the figures of a flow saved in the othe
     qx_note_v1: empty,
     qx_pack_v1: empty,
   })
-  await openRoute(tabA, 'pages/page1/page1')
+  await openPage(tabA, 'overview')
   await expect(tabA.getByRole('button', { name: '¥0 收入' })).toBeVisible()
 
   const tabB = await context.newPage()
-  await openRoute(tabB, 'pages/flow/edit')
+  await openPage(tabB, 'flowEdit')
   await fillFlow(tabB, '200', '周六家教')
   await tabB.getByRole('button', { name: '保存', exact: true }).click()
   await expect(tabB.getByRole('status')).toHaveText('已保存')
