@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { setAccountPassword, type Account } from '@/accounts'
 import { memoryBackend, storageKeys, useBackend, type MemoryBackend } from '@/platform/storage'
@@ -10,9 +10,11 @@ import {
   showAppToast,
 } from '@/shell/dialog-service'
 import type { BridgeAvatarResult } from '@/shell/native-bridge'
+import { pageUrl } from '@/shell/routes'
 import { saveNote } from '@/store'
 import page4 from './MineScreen.vue'
 import { nav } from '@/test-navigator'
+import { until } from '@/test-support'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
@@ -64,6 +66,7 @@ vi.mock('@/shell/native-bridge', () => ({
 }))
 
 const LIST = 'user_registration_list'
+const TO_LOGIN = 'relaunch ' + pageUrl('login')
 // base64 of the first bytes of each kind, padded out to whole groups
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD'.padEnd(32, 'A')
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB'
@@ -146,7 +149,7 @@ describe('showing the screen', () => {
   it('loads nothing and restarts on the login screen when nobody is logged in', async () => {
     backend.data.delete('isLogin')
     const w = await open()
-    expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+    expect(nav.calls).toEqual([TO_LOGIN])
     expect(w.text()).toContain('溪友')
     expect(counts(w)).toEqual(['0', '0', '0', '0'])
     expect(storageKeys().filter((k) => k.startsWith('qx_'))).toEqual([])
@@ -275,8 +278,8 @@ describe('the document and contact rows', () => {
     await button(w, '用户协议').trigger('click')
     await button(w, '隐私政策').trigger('click')
     expect(nav.calls).toEqual([
-      'push /pages/webxieyi/webxieyi?url=https%3A%2F%2Fa.example%2Fterms%3Fx%3D1%26y%3D2',
-      'push /pages/webxieyi/webxieyi?url=http%3A%2F%2Fa.example%2Fprivacy',
+      'push ' + pageUrl('agreement', { url: 'https://a.example/terms?x=1&y=2' }),
+      'push ' + pageUrl('agreement', { url: 'http://a.example/privacy' }),
     ])
   })
 
@@ -348,9 +351,8 @@ describe('the password dialog', () => {
     await button(w, '确认').trigger('click')
     await button(w, '确认').trigger('click')
     await vi.waitFor(() => expect(toasts()).toEqual(['密码已更新|success']), { timeout: 5000 })
-    await flushPromises()
+    await until(() => expect(w.find('[role="dialog"]').exists()).toBe(false))
     expect(toasts()).toEqual(['密码已更新|success'])
-    expect(w.find('[role="dialog"]').exists()).toBe(false)
   })
 
   it('opens empty each time', async () => {
@@ -373,11 +375,11 @@ describe('leaving and clearing', () => {
     const w = await open()
     vi.mocked(presentModal).mockResolvedValueOnce({ confirm: false, cancel: true, content: '' })
     await button(w, '安全退出登录').trigger('click')
-    await flushPromises()
+    await until(() => expect(presentModal).toHaveBeenCalledOnce())
     expect(backend.data.get('isLogin')).toBe('true')
 
     await button(w, '安全退出登录').trigger('click')
-    await flushPromises()
+    await until(() => expect(toasts()).toEqual(['已安全退出|success']))
     expect(modal()).toMatchObject({
       title: '安全登出',
       content: '确定退出当前账号吗？',
@@ -390,13 +392,13 @@ describe('leaving and clearing', () => {
     vi.advanceTimersByTime(999)
     expect(nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+    expect(nav.calls).toEqual([TO_LOGIN])
   })
 
   it('asks with a danger button before deleting, and leaves a second later', async () => {
     const w = await open()
     await button(w, '注销全系统账号').trigger('click')
-    await flushPromises()
+    await until(() => expect(toasts()).toEqual(['账号已注销']))
     expect(vi.mocked(presentModal).mock.calls[0][0]).toMatchObject({
       title: '注销账号',
       confirmText: '确定注销',
@@ -405,7 +407,7 @@ describe('leaving and clearing', () => {
     expect(toasts()).toEqual(['账号已注销'])
     expect(stored()).toEqual([])
     vi.advanceTimersByTime(1000)
-    expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+    expect(nav.calls).toEqual([TO_LOGIN])
   })
 
   // The device's records outlive an account unless the person chooses otherwise.
@@ -428,8 +430,7 @@ describe('leaving and clearing', () => {
       const w = await open()
       answer(false)
       await button(w, '注销全系统账号').trigger('click')
-      await flushPromises()
-      expect(vi.mocked(presentModal).mock.calls).toHaveLength(2)
+      await until(() => expect(vi.mocked(presentModal).mock.calls).toHaveLength(2))
       expect(modal()).toEqual({
         title: '清除本机记录',
         content:
@@ -448,14 +449,14 @@ describe('leaving and clearing', () => {
       const w = await open()
       answer(confirm)
       await button(w, '注销全系统账号').trigger('click')
-      await flushPromises()
+      await until(() => expect(toasts()).toEqual(['账号已注销']))
       expect(stored()).toEqual([])
       // the screens still loaded hear of the wipe and read afresh: the flows start over with the demos
       expect((backend.data.get('qx_flow_v1') ?? '').includes('f_own')).toBe(kept)
       expect(backend.data.has('sheep_flock_data')).toBe(kept)
       expect(toasts()).toEqual(['账号已注销'])
       vi.advanceTimersByTime(1000)
-      expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+      expect(nav.calls).toEqual([TO_LOGIN])
     })
 
     it('a refused wipe says so, removes nothing, and leaves once the message is read', async () => {
@@ -465,12 +466,12 @@ describe('leaving and clearing', () => {
       const setItems = backend.setItems.bind(backend)
       backend.setItems = () => Promise.reject(new Error('quota'))
       await button(w, '注销全系统账号').trigger('click')
-      await flushPromises()
+      await until(() => expect(nav.calls).toEqual([TO_LOGIN]))
       backend.setItems = setItems
       expect(modal()).toMatchObject({ content: '存储空间不足，未能保存', showCancel: false })
       for (const [key, text] of Object.entries(RECORDS)) expect(backend.data.get(key)).toBe(text)
       expect(toasts()).toEqual([])
-      expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+      expect(nav.calls).toEqual([TO_LOGIN])
     })
   })
 
@@ -478,7 +479,7 @@ describe('leaving and clearing', () => {
     const w = await open()
     backend.data.delete('username')
     await button(w, '注销全系统账号').trigger('click')
-    await flushPromises()
+    await until(() => expect(presentModal).toHaveBeenCalledOnce())
     vi.advanceTimersByTime(2000)
     expect(toasts()).toEqual([])
     expect(nav.calls).toEqual([])
@@ -488,16 +489,14 @@ describe('leaving and clearing', () => {
     const w = await open()
     backend.failWrites = true
     await button(w, '清理本地缓存').trigger('click')
-    await flushPromises()
+    await until(() => expect(toasts()).toEqual(['存储空间不足，未能保存']))
     expect(modal()).toMatchObject({
       title: '清理本地缓存',
       content: '将去掉带「示例」的数据，你自己记的内容会保留。',
     })
-    expect(toasts()).toEqual(['存储空间不足，未能保存'])
     backend.failWrites = false
     await button(w, '清理本地缓存').trigger('click')
-    await flushPromises()
-    expect(toasts()).toEqual(['存储空间不足，未能保存', '示例已清理|success'])
+    await until(() => expect(toasts()).toEqual(['存储空间不足，未能保存', '示例已清理|success']))
     expect(counts(w)).toEqual(['0', '0', '0', '0'])
   })
 
