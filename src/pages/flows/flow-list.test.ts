@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { listFlowsGrouped, saveFlow, type DayGroup, type Flow } from '@/store'
-import { buildListView, cardsWithin } from './flow-list'
+import { buildListView, cardsWithin, withSign } from './flow-list'
 
 const TODAY = '2025-05-06'
 const YESTERDAY = '2025-05-05'
@@ -111,5 +111,16 @@ describe('the rows of a damaged record', () => {
       mark: '路',
       sub: ' · ',
     })
+  })
+})
+
+describe('withSign', () => {
+  it.each<['+' | '-', string, string]>([
+    ['+', '12', '+12'],
+    ['-', '3.50', '-3.50'],
+    ['-', '0', '0'],
+    ['+', '0', '0'],
+  ])('%s %s reads %s', (sign, amount, text) => {
+    expect(withSign(sign, amount)).toBe(text)
   })
 })

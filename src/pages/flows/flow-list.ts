@@ -190,3 +190,8 @@ export function addUrl(pathId: string, typeFilter: string): string {
 export function editFlowUrl(id: string): string {
   return pageUrl('flowEdit', { id })
 }
+
+/** A day's sum with its sign, "+12" or "-3.50"; nothing sums to "-0" or "+0", which reads "0". */
+export function withSign(sign: '+' | '-', amount: string): string {
+  return amount === '0' ? '0' : `${sign}${amount}`
+}
