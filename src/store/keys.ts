@@ -34,6 +34,9 @@ export const LAST_BACKUP_KEY = 'qx_backup_last_v1'
 export const RESTORE_UNDO_KEY = 'qx_backup_undo_v1'
 export const BACKUP_HINT_KEY = 'qx_backup_hint_v1'
 
+/** Sync: the server, its credentials, the device's id and the derived keys. It never leaves the device. */
+export const SYNC_KEY = 'qx_sync_v1'
+
 /** A store keeps a damaged text under its key plus this suffix before replacing it. */
 export const BROKEN_SUFFIX = '_broken'
 
@@ -90,4 +93,5 @@ export const NEVER_CARRIED: readonly string[] = [
   USERNAME_KEY,
   NICKNAME_KEY,
   JUST_LOGIN_KEY,
+  SYNC_KEY,
 ]

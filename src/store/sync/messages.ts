@@ -1,0 +1,13 @@
+// What sync tells the person, word for word. Each leaves the records on the device as they are.
+export const UNREACHABLE = '连不上同步服务器，请检查地址和网络'
+export const WRONG_LOGIN = '服务器账号或密码不对'
+export const NO_CORS = '服务器不允许网页访问，需要开启 CORS'
+export const NEEDS_HTTPS = '同步服务器需要 https 地址'
+export const WRONG_PASSPHRASE = '同步密码不对，和其他设备设置的不一样'
+export const WRONG_SETUP_CODE = '设置码或一次性口令不对'
+export const LOCAL_FULL = '本机存储空间不足，同步暂停'
+export const CLOCK_OFF = '本机时间和服务器相差太多，请校准时间'
+export const KEY_DAMAGED = '服务器上的同步密钥记录已损坏'
+export const PASSPHRASE_SHORT = '同步密码至少8位'
+export const PASSPHRASE_MISMATCH = '两次输入的同步密码不一样'
+export const SETTINGS_NOT_STORED = '存储空间不足，未能保存'
