@@ -11,6 +11,7 @@ import {
   type LoginForm,
   type RegisterForm,
 } from './entry'
+import { pageUrl } from '@/shell/routes'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
@@ -269,7 +270,7 @@ describe('agreementTarget', () => {
       0,
       {
         ok: true,
-        url: '/pages/webxieyi/webxieyi?url=https%3A%2F%2Fexample.com%2Fterms%3Flang%3Dzh%26v%3D2',
+        url: `${pageUrl('agreement')}?url=https%3A%2F%2Fexample.com%2Fterms%3Flang%3Dzh%26v%3D2`,
       },
     ],
     [
@@ -278,7 +279,7 @@ describe('agreementTarget', () => {
       1,
       {
         ok: true,
-        url: '/pages/webxieyi/webxieyi?url=http%3A%2F%2Fa.b%2Fp',
+        url: `${pageUrl('agreement')}?url=http%3A%2F%2Fa.b%2Fp`,
       },
     ],
     ['no agreement address', {}, 0, { ok: false, reason: '用户协议未配置' }],

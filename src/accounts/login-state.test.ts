@@ -10,6 +10,7 @@ import {
   markJustLogin,
   writeLoginState,
 } from './login-state'
+import { pageUrl } from '@/shell/routes'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
@@ -45,7 +46,7 @@ describe('isLoggedIn', () => {
 describe('guardLogin', () => {
   it('restarts on the login screen when nobody is logged in', () => {
     expect(guardLogin()).toBe(false)
-    expect(reLaunch).toHaveBeenCalledWith('/pages/nvuebase/login/login')
+    expect(reLaunch).toHaveBeenCalledWith(pageUrl('login'))
   })
 
   it('lets a logged-in user through without navigating', () => {
@@ -57,7 +58,7 @@ describe('guardLogin', () => {
   it('swallows a refused navigation', async () => {
     vi.mocked(reLaunch).mockRejectedValueOnce(new Error('busy'))
     goHome()
-    expect(reLaunch).toHaveBeenCalledWith('/pages/page1/page1')
+    expect(reLaunch).toHaveBeenCalledWith(pageUrl('overview'))
     await new Promise((resolve) => setTimeout(resolve, 0))
   })
 })

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import QxTabbar from './QxTabbar.vue'
+import { pageUrl } from '@/shell/routes'
 
 const platform = vi.hoisted(() => ({
   switchTab: vi.fn(async (_url: string) => {}),
@@ -90,7 +91,7 @@ describe('QxTabbar', () => {
     const buttons = wrapper.findAll('button')
     await buttons[3].trigger('click')
     await buttons[1].trigger('click')
-    expect(platform.switchTab.mock.calls).toEqual([['/pages/page4/page4'], ['/pages/page2/page2']])
+    expect(platform.switchTab.mock.calls).toEqual([[pageUrl('mine')], [pageUrl('flows')]])
   })
 
   it('does nothing when the current tab is tapped', async () => {

@@ -8,6 +8,7 @@ import { memoryBackend, useBackend } from '@/platform/storage'
 import { saveFlow, takeJump } from '@/store'
 import page2 from './FlowsScreen.vue'
 import { nav } from '@/test-navigator'
+import { pageUrl } from '@/shell/routes'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
@@ -104,7 +105,7 @@ describe('a row redrawn after its flow changed', () => {
     expect(titles(w)).toEqual(['出售'])
     await longPress(w)
     expect(nav.calls).toEqual([
-      'push /pages/flow/edit?pathId=demo_path_xy&type=income&category=%E5%87%BA%E5%94%AE',
+      `push ${pageUrl('flowEdit')}?pathId=demo_path_xy&type=income&category=%E5%87%BA%E5%94%AE`,
     ])
 
     // titled by its category before, titled the same now: nothing on screen changes
@@ -115,7 +116,7 @@ describe('a row redrawn after its flow changed', () => {
     nav.calls.length = 0
     await longPress(w)
     expect(nav.calls).toEqual([
-      'push /pages/flow/edit?pathId=demo_path_xy&type=income&title=%E5%87%BA%E5%94%AE&category=%E5%87%BA%E5%94%AE',
+      `push ${pageUrl('flowEdit')}?pathId=demo_path_xy&type=income&title=%E5%87%BA%E5%94%AE&category=%E5%87%BA%E5%94%AE`,
     ])
   })
 })

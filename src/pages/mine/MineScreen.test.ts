@@ -278,8 +278,8 @@ describe('the document and contact rows', () => {
     await button(w, '用户协议').trigger('click')
     await button(w, '隐私政策').trigger('click')
     expect(nav.calls).toEqual([
-      'push ' + pageUrl('agreement', { url: 'https://a.example/terms?x=1&y=2' }),
-      'push ' + pageUrl('agreement', { url: 'http://a.example/privacy' }),
+      `push ${pageUrl('agreement')}?url=https%3A%2F%2Fa.example%2Fterms%3Fx%3D1%26y%3D2`,
+      `push ${pageUrl('agreement')}?url=http%3A%2F%2Fa.example%2Fprivacy`,
     ])
   })
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cutUnits, flowFromNoteUrl, hasAmount, newNoteUrl } from './note-form'
+import { pageUrl } from '@/shell/routes'
 
 const GRIN = '\u{1F600}'
 
@@ -33,15 +34,15 @@ describe('flowFromNoteUrl', () => {
   it('passes amount, path and the trimmed body cut to 20, in that order and encoded', () => {
     const body = '  ' + '甲乙丙丁戊己庚辛壬癸'.repeat(3) + '  '
     expect(flowFromNoteUrl({ amount: '12.5', pathId: 'p_1 &x', body })).toBe(
-      '/pages/flow/edit?amount=12.5&pathId=p_1%20%26x&title=' +
+      `${pageUrl('flowEdit')}?amount=12.5&pathId=p_1%20%26x&title=` +
         encodeURIComponent('甲乙丙丁戊己庚辛壬癸甲乙丙丁戊己庚辛壬癸'),
     )
   })
 
   it('leaves out what is missing, and the "?" with nothing to pass', () => {
-    expect(flowFromNoteUrl({ amount: '-1', pathId: '', body: '\n\n' })).toBe('/pages/flow/edit')
+    expect(flowFromNoteUrl({ amount: '-1', pathId: '', body: '\n\n' })).toBe(pageUrl('flowEdit'))
     expect(flowFromNoteUrl({ amount: 'abc', pathId: '', body: '卖了两本书' })).toBe(
-      '/pages/flow/edit?title=' + encodeURIComponent('卖了两本书'),
+      `${pageUrl('flowEdit')}?title=` + encodeURIComponent('卖了两本书'),
     )
   })
 
@@ -53,11 +54,11 @@ describe('flowFromNoteUrl', () => {
 
 describe('newNoteUrl', () => {
   it('links the path filter when there is one', () => {
-    expect(newNoteUrl('')).toBe('/pages/note/edit')
-    expect(newNoteUrl('p/1')).toBe('/pages/note/edit?pathId=p%2F1')
+    expect(newNoteUrl('')).toBe(pageUrl('noteEdit'))
+    expect(newNoteUrl('p/1')).toBe(`${pageUrl('noteEdit')}?pathId=p%2F1`)
   })
 
   it('encodes a stored identifier that holds half of a surrogate pair instead of throwing', () => {
-    expect(newNoteUrl('p\uD83D')).toBe('/pages/note/edit?pathId=p%EF%BF%BD')
+    expect(newNoteUrl('p\uD83D')).toBe(`${pageUrl('noteEdit')}?pathId=p%EF%BF%BD`)
   })
 })

@@ -8,6 +8,7 @@ import { resetDialogServiceForTests } from '@/shell/dialog-service'
 import { setJump, takeJump } from '@/store'
 import page3 from './NotesScreen.vue'
 import { nav } from '@/test-navigator'
+import { pageUrl } from '@/shell/routes'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
@@ -79,7 +80,7 @@ describe('jump requests', () => {
     expect(w.text()).toContain('这条路上还没写手记')
     expect(w.findAll('[aria-label="溪线"] [aria-pressed="true"]')).toHaveLength(0)
     await w.get('button[aria-label="写手记"]').trigger('click')
-    expect(nav.calls).toEqual(['push /pages/note/edit?pathId=p_gone'])
+    expect(nav.calls).toEqual([`push ${pageUrl('noteEdit')}?pathId=p_gone`])
 
     setJump({ flowType: 'income', noteTab: 'note', notePathId: '' })
     await showAgain()
@@ -101,7 +102,7 @@ describe('on show without a login', () => {
     useBackend(memoryBackend())
     setJump({ noteTab: 'pack' })
     const w = await open()
-    expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login'])
+    expect(nav.calls).toEqual([`relaunch ${pageUrl('login')}`])
     expect(cardTexts(w)).toEqual([])
     expect(takeJump()).toEqual({ noteTab: 'pack' })
   })
@@ -155,7 +156,7 @@ describe('damaged records', () => {
     expect(texts[1 - damaged]).toContain('好好的一条')
     await w.findAll('ul[aria-label="手记列表"] button')[damaged].trigger('click')
     // without a usable identifier the note cannot be opened: the editor starts a new one
-    expect(nav.calls).toEqual(['push /pages/note/edit'])
+    expect(nav.calls).toEqual([`push ${pageUrl('noteEdit')}`])
 
     await button(w, '锦囊', '[aria-label="切换列表"]').trigger('click')
     await nextTick()

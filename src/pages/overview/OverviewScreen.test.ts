@@ -6,6 +6,7 @@ import { saveFlow, takeJump } from '@/store'
 import { resetDialogServiceForTests } from '@/shell/dialog-service'
 import page1 from './OverviewScreen.vue'
 import { nav } from '@/test-navigator'
+import { pageUrl } from '@/shell/routes'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 // each navigation is recorded with what the target tab would find on its show
@@ -78,7 +79,7 @@ describe('showing the Overview', () => {
   it('computes nothing and restarts on the login screen when nobody is logged in', async () => {
     backend.data.clear()
     const w = await open()
-    expect(nav.calls).toEqual(['relaunch /pages/nvuebase/login/login {}'])
+    expect(nav.calls).toEqual([`relaunch ${pageUrl('login')} {}`])
     expect(storageKeys().filter((k) => k.startsWith('qx_'))).toEqual([])
     expect(button(w, /收入$/).text()).toBe('¥0收入')
   })
@@ -129,7 +130,7 @@ describe('the path rows of a month without flows', () => {
     backend.data.set('qx_flow_v1', empty)
     const w = await open()
     await button(w, hint).trigger('click')
-    expect(nav.calls).toEqual(['push /pages/flow/edit {}'])
+    expect(nav.calls).toEqual([`push ${pageUrl('flowEdit')} {}`])
   })
 })
 
@@ -153,7 +154,7 @@ describe('a damaged recent note', () => {
     const card = button(w, /还能读的正文/)
     expect(card.text()).toContain('未关联')
     await card.trigger('click')
-    expect(nav.calls).toEqual(['switch /pages/page3/page3 {}'])
+    expect(nav.calls).toEqual([`switch ${pageUrl('notes')} {}`])
   })
 })
 
@@ -195,12 +196,12 @@ describe('where taps lead', () => {
     await button(w, /利润$/).trigger('click')
     await w.find('.insight').trigger('click')
     expect(nav.calls).toEqual([
-      'switch /pages/page2/page2 {"flowPathId":"p_1","flowType":"all"}',
-      'switch /pages/page2/page2 {}',
-      'switch /pages/page2/page2 {"flowType":"expense"}',
-      'switch /pages/page2/page2 {"flowType":"all"}',
+      `switch ${pageUrl('flows')} {"flowPathId":"p_1","flowType":"all"}`,
+      `switch ${pageUrl('flows')} {}`,
+      `switch ${pageUrl('flows')} {"flowType":"expense"}`,
+      `switch ${pageUrl('flows')} {"flowType":"all"}`,
       // the losing flows have no path of their own: the tab opens on all flows
-      'switch /pages/page2/page2 {"flowType":"all"}',
+      `switch ${pageUrl('flows')} {"flowType":"all"}`,
     ])
   })
 
@@ -260,8 +261,8 @@ describe('where taps lead', () => {
     expect(w.find('.insight__text').text()).toBe('洞察 / 锦囊里还有点子，挑一条练练')
     await w.find('.insight').trigger('click')
     expect(nav.calls).toEqual([
-      'push /pages/note/edit?id=n_1%26x {}',
-      'switch /pages/page3/page3 {"noteTab":"pack"}',
+      `push ${pageUrl('noteEdit')}?id=n_1%26x {}`,
+      `switch ${pageUrl('notes')} {"noteTab":"pack"}`,
     ])
   })
 })

@@ -10,6 +10,7 @@ import {
   type Insight,
   type InsightTarget,
 } from './insight'
+import { pageUrl } from '@/shell/routes'
 
 function path(pathId: string, pathName: string, profit: number): PathTotals {
   return {
@@ -126,28 +127,24 @@ describe('buildInsight', () => {
 describe('insightAction', () => {
   it.each<[string, InsightTarget | null, ReturnType<typeof insightAction>]>([
     ['no target', null, null],
-    ['write a flow', { goWriteFlow: true }, { kind: 'push', url: '/pages/flow/edit' }],
-    ['write a note', { goWriteNote: true }, { kind: 'push', url: '/pages/note/edit' }],
+    ['write a flow', { goWriteFlow: true }, { kind: 'push', url: pageUrl('flowEdit') }],
+    ['write a note', { goWriteNote: true }, { kind: 'push', url: pageUrl('noteEdit') }],
     [
       'the packs tab',
       { noteTab: 'pack' },
-      { kind: 'switch', url: '/pages/page3/page3', jump: { noteTab: 'pack' } },
+      { kind: 'switch', url: pageUrl('notes'), jump: { noteTab: 'pack' } },
     ],
     [
       'a path',
       { flowPathId: 'p_job' },
-      { kind: 'switch', url: '/pages/page2/page2', jump: { flowPathId: 'p_job', flowType: 'all' } },
+      { kind: 'switch', url: pageUrl('flows'), jump: { flowPathId: 'p_job', flowType: 'all' } },
     ],
     [
       'the flows without a path are no path to filter by',
       { flowPathId: '_' },
-      { kind: 'switch', url: '/pages/page2/page2', jump: { flowType: 'all' } },
+      { kind: 'switch', url: pageUrl('flows'), jump: { flowType: 'all' } },
     ],
-    [
-      'all flows',
-      { flowType: 'all' },
-      { kind: 'switch', url: '/pages/page2/page2', jump: { flowType: 'all' } },
-    ],
+    ['all flows', { flowType: 'all' }, { kind: 'switch', url: pageUrl('flows'), jump: { flowType: 'all' } }],
   ])('%s', (_name, target, expected) => {
     expect(insightAction(target)).toEqual(expected)
   })

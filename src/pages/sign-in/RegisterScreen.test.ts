@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { resetDialogServiceForTests, showAppToast } from '@/shell/dialog-service'
 import register from './RegisterScreen.vue'
@@ -66,7 +66,6 @@ describe('registering', () => {
     await submit(wrapper!)
     await vi.waitFor(() => expect(toasts()).toEqual(['账号开通成功|success']), { timeout: 5000 })
     await submit(wrapper!)
-    await flushPromises()
     await vi.waitFor(() => expect(nav.calls).toEqual(['back']), { timeout: 3000 })
     expect(toasts()).toEqual(['账号开通成功|success'])
     expect(JSON.parse(backend.data.get(LIST) ?? '[]')).toHaveLength(1)
