@@ -3,7 +3,7 @@
 // and ask "放弃这次填写？" first when anything was.
 import { onBeforeUnmount } from 'vue'
 import { navigateBack, onPageBack, onPageHide, onPageShow, onPageUnload } from '@/platform/navigator'
-import { isBackEscape } from '@/platform/nav-overlays'
+import { isBackEscape } from '@/platform/navigator/overlays'
 import { presentModal } from '@/shell/dialog-service'
 
 export const DISCARD_QUESTION = '放弃这次填写？'

@@ -1,7 +1,7 @@
 // Every page of the app, named once. The registry, the tab bar and every link build on these.
-// Only `platform/url` is imported here, so `accounts/` may use this module too.
+// Only `platform/navigator/url` is imported here, so `accounts/` may use this module too.
 
-import { buildUrl } from '@/platform/url'
+import { buildUrl } from '@/platform/navigator/url'
 
 /** Each page's route as the registry holds it (no leading slash). */
 export const ROUTES = {

@@ -10,7 +10,7 @@ import {
 } from '@/shell/dialog-service'
 import QxDialog from './QxDialog.vue'
 import { useOverlayHost } from './overlay'
-import { closeOverlay } from '@/platform/nav-overlays'
+import { closeOverlay } from '@/platform/navigator/overlays'
 import { SHEET_CANCEL_ERRMSG } from '@/platform/ui'
 import { nav } from '@/test-navigator'
 

@@ -1,3 +1,5 @@
+// The element one page lives in: it hands the page (and everything the page renders) that page's
+// lifecycle context, and it is the page's own scroll area, so a covered page keeps its place.
 import {
   defineComponent,
   h,
@@ -8,12 +10,8 @@ import {
   type Component,
   type PropType,
 } from 'vue'
-import { PAGE_CONTEXT, attachScrollArea, type PageContext } from './nav-context'
+import { PAGE_CONTEXT, attachScrollArea, type PageContext } from './page-hooks'
 
-/**
- * Hosts one page component: hands it (and everything it renders) the page's lifecycle context,
- * and is the page's own scroll area, so a covered page keeps its place.
- */
 export default defineComponent({
   name: 'NavPageHost',
   props: {

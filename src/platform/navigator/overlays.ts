@@ -1,10 +1,8 @@
 // What is drawn over the pages and closes first on the person's Back (the browser's, the title
 // bar's arrow): the dialog host's modals and sheets by their own word, any other open modal dialog
-// of the page by the Escape it takes as its cancel.
-
-function report(what: string, err: unknown) {
-  console.error(`[navigator] ${what}:`, err)
-}
+// of the page by the Escape it takes as its cancel. Back while one is open closes that one only,
+// the newest first; the page below stays as it is.
+import { report } from './report'
 
 interface Overlay {
   close: () => void
