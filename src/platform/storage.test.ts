@@ -14,7 +14,7 @@ import {
   storageKeys,
   useBackend,
 } from './storage'
-import { applyEntries, readTexts } from './storage-log'
+import { applyEntries, readTexts } from './storage/log'
 
 type StorageModule = typeof import('./storage')
 

@@ -1,0 +1,197 @@
+// The synchronous key-value store of text the app sees, and its boot. `openStorage()` fills the
+// in-memory mirror from IndexedDB before the app mounts; where IndexedDB cannot be used,
+// localStorage serves, and where nothing can be stored a Map does, with the failure reported.
+// Nothing reports success for a write that did not happen: a write refused at once throws, one
+// refused later is retried and reported through `onStorageFailure`.
+import { isReadable, localStorageBackend, watchLocalStorage } from './local'
+import { memoryBackend } from './memory'
+import { IdbMirror } from './mirror'
+import type { TextChange } from './log'
+import type { BatchEntry, StorageBackend } from './types'
+
+export type { TextChange } from './log'
+export type { BatchEntry, MemoryBackend, StorageBackend } from './types'
+export { memoryBackend } from './memory'
+
+export interface OpenStorageOptions {
+  /** The IndexedDB to use; null means there is none. Defaults to the page's. */
+  indexedDB?: IDBFactory | null
+  /** The fallback when IndexedDB cannot be used; null means there is none. Defaults to the page's. */
+  localStorage?: Storage | null
+  /** The BroadcastChannel through which the app's tabs tell each other of writes. */
+  channelName?: string
+  /** First delay before a failed write is tried again; it doubles up to retryMaxMs. */
+  retryBaseMs?: number
+  retryMaxMs?: number
+  /** How long the app goes without writing before logged changes are folded into whole texts. */
+  foldIdleMs?: number
+}
+
+interface Opened {
+  flush(): Promise<void>
+  fold?(): Promise<void>
+  close(): void
+}
+
+let backend: StorageBackend = memoryBackend()
+let opened: Opened | null = null
+let failing = false
+const failureListeners = new Set<(failing: boolean) => void>()
+const externalListeners = new Set<(key: string) => void>()
+
+/** One listener's fault must neither stop the others nor the write that caused the call. */
+function notify<T>(listeners: Set<(value: T) => void>, value: T): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value)
+    } catch (error) {
+      setTimeout(() => {
+        throw error
+      })
+    }
+  }
+}
+
+function setFailing(next: boolean): void {
+  if (failing === next) return
+  failing = next
+  notify(failureListeners, next)
+}
+
+const hooks = {
+  onFailing: setFailing,
+  onRefusedAgain: () => notify(failureListeners, true),
+  onExternalChange: (key: string) => notify(externalListeners, key),
+}
+
+function closeOpened(): void {
+  opened?.close()
+  opened = null
+  failing = false
+}
+
+export function useBackend(next: StorageBackend): void {
+  closeOpened()
+  backend = next
+}
+
+export function getItem(key: string): string {
+  return backend.getItem(key)
+}
+
+/**
+ * Stores the text under the key. A caller that knows how the text differs from the stored one
+ * (one record put in front of a long list) says so in `change`: `removed` units at `at` replaced
+ * by `inserted`. Then only the change need be written, and a save costs the same whatever the
+ * length of the text. The text stays what counts: every reader sees exactly it.
+ */
+export function setItem(key: string, text: string, change?: TextChange): void {
+  backend.setItem(key, text, change)
+}
+
+export function removeItem(key: string): void {
+  backend.removeItem(key)
+}
+
+/**
+ * Writes several keys (a null text removes one) in one transaction, all or nothing. Readers of
+ * this tab and the others see the new texts once it has resolved; a refusal rejects it and leaves
+ * every key as it was, so the caller tells the person that nothing was stored.
+ */
+export function setItems(entries: readonly BatchEntry[]): Promise<void> {
+  try {
+    return backend.setItems(entries)
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
+export function storageKeys(): string[] {
+  return backend.keys()
+}
+
+/**
+ * Tells the listener when a write that was accepted could not be stored on the device (true, and
+ * again for each later change that cannot be stored either while the failure lasts) and when
+ * everything is stored again (false). A listener that subscribes while storage is failing
+ * hears true at once, so a screen mounted after the failure still shows it.
+ */
+export function onStorageFailure(listener: (failing: boolean) => void): () => void {
+  failureListeners.add(listener)
+  if (failing) notify(new Set([listener]), true)
+  return () => failureListeners.delete(listener)
+}
+
+/** Tells the listener which key another tab of the app has just written or removed. */
+export function onExternalChange(listener: (key: string) => void): () => void {
+  externalListeners.add(listener)
+  return () => externalListeners.delete(listener)
+}
+
+export async function flushStorage(): Promise<void> {
+  await opened?.flush()
+}
+
+/** Writes every logged change into its whole text on disk now (it happens by itself when the app is idle). */
+export async function foldStorage(): Promise<void> {
+  await opened?.fold?.()
+}
+
+function pageIndexedDB(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null
+  } catch {
+    return null // sandboxed frames throw on mere access
+  }
+}
+
+function pageLocalStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+function requestPersistence(): void {
+  try {
+    const answer = globalThis.navigator?.storage?.persist?.()
+    void answer?.catch(() => {})
+  } catch {
+    // Persistence is a wish; without it the browser may evict under pressure, nothing more.
+  }
+}
+
+/** Boot only: fills the synchronous store from the device before the app mounts. */
+export async function openStorage(options: OpenStorageOptions = {}): Promise<void> {
+  closeOpened()
+  requestPersistence()
+  const factory = options.indexedDB === undefined ? pageIndexedDB() : options.indexedDB
+  if (factory) {
+    try {
+      const mirror = await IdbMirror.open(factory, hooks, {
+        channelName: options.channelName ?? 'tandrel-storage',
+        retryBaseMs: options.retryBaseMs ?? 1000,
+        retryMaxMs: options.retryMaxMs ?? 30_000,
+        foldIdleMs: options.foldIdleMs ?? 30_000,
+      })
+      backend = mirror
+      opened = mirror
+      return
+    } catch {
+      // IndexedDB is there but unusable (private modes, a broken profile): fall back below.
+    }
+  }
+  const local = options.localStorage === undefined ? pageLocalStorage() : options.localStorage
+  if (local && isReadable(local)) {
+    backend = localStorageBackend(local)
+    if (typeof addEventListener === 'function') {
+      const stop = watchLocalStorage(local, (key) => notify(externalListeners, key))
+      opened = { flush: async () => {}, close: stop }
+    }
+    return
+  }
+  // Nothing here survives a reload; the app keeps working but must say its changes are not stored.
+  backend = memoryBackend()
+  setFailing(true)
+}
