@@ -67,8 +67,11 @@ async function runRepeatBench(params: RepeatBenchParams): Promise<RepeatBenchRes
   // Each run starts from the ledger as stored before: a text the store has not parsed, as at launch.
   const produce = await measure(
     () => {
+      // Timed up to the batch handed to storage; its count is taken once the batch is stored.
       const res = produceDueFlows()
-      if (res.ok) produced = res.count
+      void res.then((done) => {
+        if (done.ok) produced = done.count
+      })
       return res
     },
     {

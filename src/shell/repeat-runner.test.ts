@@ -1,24 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-const store = vi.hoisted(() => ({ runs: 0, count: 0 }))
+const store = vi.hoisted(() => ({ runs: 0, count: 0, refused: false }))
 const toasts = vi.hoisted(() => [] as unknown[])
 
 vi.mock('@/store', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/store')>()),
   produceDueFlowsLocked: async () => {
     store.runs++
-    return { ok: true, count: store.count }
+    return store.refused ? { ok: false, reason: '存储空间不足，未能保存' } : { ok: true, count: store.count }
   },
 }))
 vi.mock('./dialog-service', () => ({ showAppToast: (o: unknown) => toasts.push(o) }))
 
-import { runDueRepeats, stopRepeatWatch } from './repeat-runner'
+import { REPEAT_REFUSED, runDueRepeats, stopRepeatWatch } from './repeat-runner'
 
 describe('when recurring flows come due while the app is open', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     store.runs = 0
     store.count = 0
+    store.refused = false
     toasts.length = 0
   })
   afterEach(() => {
@@ -48,5 +49,14 @@ describe('when recurring flows come due while the app is open', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(store.runs).toBe(1)
     expect(toasts).toEqual([])
+  })
+
+  it('never says flows were booked when the device refused them', async () => {
+    vi.setSystemTime(new Date('2025-05-16T10:00:00+08:00'))
+    store.count = 3
+    store.refused = true
+    runDueRepeats()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toasts).toEqual([REPEAT_REFUSED])
   })
 })

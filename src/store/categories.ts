@@ -1,7 +1,15 @@
 // The income and expense category lists, under qx_cat_v1 as a plain object (no envelope).
-import { getItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
+import { getItem, type BatchEntry } from '@/platform/storage'
 import { emitDataChange } from './bus'
-import { brokenKey, cutText, isRecord, textOf } from './document'
+import {
+  cutText,
+  forgetParsedText,
+  isCategoryValue,
+  isLedgerDocument,
+  textOf,
+  writeDocuments,
+  writeText,
+} from './document'
 import { flowsTextWithCategory } from './flows'
 import { rulesTextWithCategory } from './repeat'
 import { fail, guard, ok, storageFull, type Result } from './result'
@@ -28,10 +36,6 @@ interface Stored {
   set: CategorySet
 }
 
-function isCategorySet(value: unknown): value is Record<string, unknown> & CategorySet {
-  return isRecord(value) && Array.isArray(value.income) && Array.isArray(value.expense)
-}
-
 function readCategories(): Stored {
   let text: string
   let value: unknown
@@ -48,25 +52,24 @@ function readCategories(): Stored {
   } catch {
     value = undefined
   }
-  if (isCategorySet(value)) return { raw: value, set: { income: value.income, expense: value.expense } }
+  if (isCategoryValue(value))
+    return { raw: value, set: { income: value.income as string[], expense: value.expense as string[] } }
   const set = defaults()
-  // A damaged text is copied aside once before the defaults replace it.
-  if (text !== '' && !keepBroken(text)) return { raw: { ...set }, set }
-  try {
-    setItem(CATEGORY_KEY, JSON.stringify(set))
-  } catch {
-    // Reading still works on the defaults; the next successful write stores them.
-  }
+  // The write path copies a damaged text aside once before the defaults replace it, and writes
+  // nothing when it cannot; reading still works on the defaults, and a later write stores them.
+  writeText(CATEGORY_KEY, categoryDocumentText(set, {}))
   return { raw: { ...set }, set }
 }
 
-function keepBroken(text: string): boolean {
-  try {
-    if (textOf(getItem(brokenKey(CATEGORY_KEY))) === '') setItem(brokenKey(CATEGORY_KEY), text)
-    return true
-  } catch {
-    return false
-  }
+/**
+ * The category document's text: the two lists, over the stored members this version does not
+ * know (read afresh when not given), so that every writer of the lists keeps them.
+ */
+export function categoryDocumentText(
+  lists: CategorySet,
+  raw: Record<string, unknown> = readCategories().raw,
+): string {
+  return JSON.stringify({ ...raw, income: lists.income, expense: lists.expense })
 }
 
 export function listCategories(type: CategoryType): Result<{ list: string[] }>
@@ -89,14 +92,7 @@ export function addCategory(type: unknown, name: unknown): Result<{ list: string
     const current = set[type]
     if (current.includes(cut)) return ok({ list: current.slice() })
     const list = [...current, cut]
-    try {
-      setItem(
-        CATEGORY_KEY,
-        JSON.stringify({ ...raw, income: set.income, expense: set.expense, [type]: list }),
-      )
-    } catch {
-      return storageFull()
-    }
+    if (!writeText(CATEGORY_KEY, listsText(raw, set, type, list))) return storageFull()
     return ok({ list: list.slice() })
   })
 }
@@ -107,18 +103,16 @@ function listsText(
   type: CategoryType,
   list: string[],
 ): string {
-  return JSON.stringify({ ...raw, income: set.income, expense: set.expense, [type]: list })
+  return categoryDocumentText({ ...set, [type]: list }, raw)
 }
 
 // A stored text that is not a document was read as demos: a batch never writes over it.
 function holdsDocument(key: string): boolean {
   const text = textOf(getItem(key))
-  if (text === '') return true
   try {
-    const value: unknown = JSON.parse(text)
-    return isRecord(value) && value.seed === 1 && Array.isArray(value.list)
-  } catch {
-    return false
+    return text === '' || isLedgerDocument(text)
+  } finally {
+    forgetParsedText()
   }
 }
 
@@ -174,7 +168,7 @@ export async function renameCategory(
   if (!prepared.ok) return prepared
   if (prepared.batch.length > 0) {
     try {
-      await setItems(prepared.batch)
+      await writeDocuments(prepared.batch)
     } catch {
       return storageFull()
     }
@@ -198,7 +192,7 @@ export async function removeCategory(type: unknown, name: unknown): Promise<Resu
   })
   if (!prepared.ok) return prepared
   try {
-    await setItems([[CATEGORY_KEY, prepared.text]])
+    await writeDocuments([[CATEGORY_KEY, prepared.text]])
   } catch {
     return storageFull()
   }

@@ -155,37 +155,35 @@ describe('the dates a rule comes due', () => {
 })
 
 describe('producing due flows', () => {
-  it('writes nothing at all for a ledger that has no rules', () => {
+  it('writes nothing at all for a ledger that has no rules', async () => {
     const set = vi.spyOn(backend, 'setItem')
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
     expect(set).not.toHaveBeenCalled()
     expect(backend.data.has(REPEAT_KEY)).toBe(false)
   })
 
-  it('adds three weeks of a weekly rule in one write, with their keys, once', () => {
+  it('adds three weeks of a weekly rule in one write, with their keys, once', async () => {
     putRules(rule('weekly', '2025-04-19'))
-    let flowWrites = 0
-    const set = backend.setItem
-    backend.setItem = (key, value) => {
-      if (key === FLOW_KEY) flowWrites++
-      set(key, value)
-    }
-    expect(produceDueFlows()).toEqual({ ok: true, count: 3 })
-    expect(flowWrites).toBe(1)
+    const batches = vi.spyOn(backend, 'setItems')
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 3 })
+    // the flows and the rule's new date are one batch
+    expect(batches.mock.calls.map(([entries]) => entries.map(([key]) => key).sort())).toEqual([
+      [FLOW_KEY, REPEAT_KEY],
+    ])
     expect(flows().map((f) => [f.date, f.repeatKey, f.title, f.amount])).toEqual([
       ['2025-05-10', 'r_1:2025-05-10', '周六家教', 200],
       ['2025-05-03', 'r_1:2025-05-03', '周六家教', 200],
       ['2025-04-26', 'r_1:2025-04-26', '周六家教', 200],
     ])
     expect(rules()[0].lastDate).toBe('2025-05-10')
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
     expect(flows()).toHaveLength(3)
   })
 
-  it('catches up three months offline, and takes the path’s current name', () => {
+  it('catches up three months offline, and takes the path’s current name', async () => {
     putRules(rule('monthly', '2025-01-31', { flow: { ...rule('monthly', '').flow, pathName: '旧名' } }))
     vi.setSystemTime(new Date('2025-04-30T20:00:00+08:00'))
-    expect(produceDueFlows()).toEqual({ ok: true, count: 3 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 3 })
     expect(flows().map((f) => [f.date, f.pathName])).toEqual([
       ['2025-04-30', '家教'],
       ['2025-03-31', '家教'],
@@ -193,22 +191,22 @@ describe('producing due flows', () => {
     ])
   })
 
-  it('turns the day at local midnight in Shanghai, not at UTC midnight', () => {
+  it('turns the day at local midnight in Shanghai, not at UTC midnight', async () => {
     putRules(rule('weekly', '2025-05-10'))
     vi.setSystemTime(new Date('2025-05-17T07:59:00+08:00')) // 23:59 on the 16th in UTC
-    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 1 })
     vi.setSystemTime(new Date('2025-05-23T23:59:59+08:00'))
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
     vi.setSystemTime(new Date('2025-05-24T00:00:00+08:00'))
-    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 1 })
     expect(flows().map((f) => f.date)).toEqual(['2025-05-24', '2025-05-17'])
   })
 
-  it('caps a long absence at the latest 366 dates', () => {
+  it('caps a long absence at the latest 366 dates', async () => {
     putRules(rule('weekly', '2010-01-02'))
-    expect(produceDueFlows()).toEqual({ ok: true, count: CATCH_UP_MAX })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: CATCH_UP_MAX })
     expect(flows()[0].date).toBe('2025-05-10')
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
   })
 
   it.each([
@@ -218,41 +216,51 @@ describe('producing due flows', () => {
       rule('weekly', '2025-04-19', { flow: { type: 'income', amount: 0 } }),
     ],
     ['a rule of an unknown interval', rule('daily' as never, '2025-04-19')],
-  ])('%s produces nothing, and holds up no other rule', (_, odd) => {
+  ])('%s produces nothing, and holds up no other rule', async (_, odd) => {
     putRules(odd, rule('monthly', '2025-04-10', { id: 'r_2' }))
-    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 1 })
     expect(flows().map((f) => f.repeatKey)).toEqual(['r_2:2025-05-10'])
   })
 
-  it('never brings back a produced flow that was deleted', () => {
+  it('never brings back a produced flow that was deleted', async () => {
     putRules(rule('weekly', '2025-04-26'))
-    produceDueFlows()
+    await produceDueFlows()
     const [latest] = flows()
     expect(removeFlow(latest.id)).toEqual({ ok: true })
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
     expect(flows().map((f) => f.date)).toEqual(['2025-05-03'])
   })
 
-  it('skips dates whose key is in the ledger even when the rule lost track of them', () => {
+  it('skips dates whose key is in the ledger even when the rule lost track of them', async () => {
     putRules(rule('weekly', '2025-04-19'))
-    produceDueFlows()
+    await produceDueFlows()
     // the rule's own write was lost: it still says it produced nothing
     putRules(rule('weekly', '2025-04-19'))
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
     expect(flows()).toHaveLength(3)
     expect(rules()[0].lastDate).toBe('2025-05-10')
   })
 
-  it('produces nothing when storage refuses, and everything on the next try', () => {
+  it('produces nothing when storage refuses, and everything on the next try', async () => {
     putRules(rule('weekly', '2025-04-26'))
     const before = [backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]
     backend.failWrites = true
-    expect(produceDueFlows()).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    expect(await produceDueFlows()).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
     backend.failWrites = false
     expect([backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]).toEqual(before)
     expect(changes).toEqual([])
-    expect(produceDueFlows()).toEqual({ ok: true, count: 2 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 2 })
     expect(changes).toEqual(['flow'])
+  })
+
+  it('stores neither the flows nor the new dates when the device refuses the batch, though single writes pass', async () => {
+    putRules(rule('weekly', '2025-04-26'))
+    const before = [backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]
+    vi.spyOn(backend, 'setItems').mockRejectedValueOnce(new Error('quota'))
+    expect(await produceDueFlows()).toEqual({ ok: false, reason: STORAGE_FULL_REASON })
+    expect([backend.data.get(FLOW_KEY), backend.data.get(REPEAT_KEY)]).toEqual(before)
+    expect(rules()[0].lastDate).toBe('2025-04-26')
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 2 })
   })
 })
 
@@ -298,7 +306,7 @@ describe('two producers at once', () => {
 })
 
 describe('saving a flow with a repeat, and the rules list', () => {
-  it('stores the flow and a rule that starts after it; the list shows the next date', () => {
+  it('stores the flow and a rule that starts after it; the list shows the next date', async () => {
     expect(saveRepeatingFlow(lesson, 'weekly')).toEqual({ ok: true })
     expect(flows()).toHaveLength(1)
     expect(flows()[0]).toMatchObject({ title: '周六家教', date: '2025-05-10' })
@@ -306,9 +314,9 @@ describe('saving a flow with a repeat, and the rules list', () => {
     expect(
       res.ok && res.list.map((r) => [r.interval, r.firstDate, r.lastDate, r.nextDate, r.flow.amount]),
     ).toEqual([['weekly', '2025-05-10', '2025-05-10', '2025-05-17', 200]])
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
     vi.setSystemTime(new Date('2025-05-17T08:00:00+08:00'))
-    expect(produceDueFlows()).toEqual({ ok: true, count: 1 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 1 })
   })
 
   it('gives the flow’s own reason and makes no rule when the flow is refused', () => {
@@ -329,16 +337,16 @@ describe('saving a flow with a repeat, and the rules list', () => {
     expect(flows()).toEqual([])
   })
 
-  it('stops a rule (kept in the list, producing nothing) and removes one; their flows stay', () => {
+  it('stops a rule (kept in the list, producing nothing) and removes one; their flows stay', async () => {
     putRules(rule('weekly', '2025-04-26'), rule('monthly', '2025-04-10', { id: 'r_2' }))
-    produceDueFlows()
+    await produceDueFlows()
     expect(stopRepeatRule('r_1')).toEqual({ ok: true })
     expect(removeRepeatRule('r_2')).toEqual({ ok: true })
     expect(removeRepeatRule('r_2')).toEqual({ ok: false, reason: '找不到这条周期记账' })
     const res = listRepeatRules()
     expect(res.ok && res.list.map((r) => [r.id, r.stopped])).toEqual([['r_1', true]])
     vi.setSystemTime(new Date('2025-06-30T08:00:00+08:00'))
-    expect(produceDueFlows()).toEqual({ ok: true, count: 0 })
+    expect(await produceDueFlows()).toEqual({ ok: true, count: 0 })
     expect(flows()).toHaveLength(3)
   })
 

@@ -2,7 +2,7 @@
 // A rule keeps the fields of the flow it was made from, its interval, its first date and the
 // date it last produced. Each produced flow carries `repeatKey` (rule id and date), so no rule
 // ever adds one date twice, even when two tabs race or a rule's own write was lost.
-import { flushStorage, getItem } from '@/platform/storage'
+import { flushStorage, getItem, type BatchEntry } from '@/platform/storage'
 import { emit, emitDataChange } from './bus'
 import { todayStr } from './dates'
 import {
@@ -13,10 +13,11 @@ import {
   readDocument,
   textOf,
   writeDocument,
+  writeDocuments,
   type StoreDocument,
 } from './document'
 import {
-  addFlows,
+  flowsDocumentWith,
   readFlowRecords,
   removeFlow,
   saveFlow,
@@ -25,7 +26,7 @@ import {
   type FlowForm,
   type FlowType,
 } from './flows'
-import { REPEAT_KEY } from './keys'
+import { FLOW_KEY, REPEAT_KEY } from './keys'
 import { getPath } from './paths'
 import { fail, guard, ok, storageFull, type Result } from './result'
 
@@ -40,10 +41,7 @@ export const REPEAT_LABELS: Record<RepeatInterval, string> = {
   monthly: '每月',
 }
 
-/**
- * Told on the bus once producing has moved the rules on. The flows' own change comes earlier,
- * from their write, when the rules still name their old dates.
- */
+/** Told on the bus once producing has moved the rules on, right after the flows' own change. */
 export const REPEAT_CHANGE = 'repeat'
 
 /** How many dates one rule catches up at most, after a long time away. */
@@ -75,9 +73,6 @@ export interface RepeatRuleView extends RepeatRule {
 }
 
 const LOCK_NAME = 'qx_repeat_produce'
-// After producing, the lock is held a moment longer, so that another tab's copy of storage has
-// taken the new texts before it produces in turn.
-const HAND_OVER_MS = 150
 const DATE_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/
 
 function noRules(): RepeatRule[] {
@@ -301,11 +296,26 @@ export function removeRepeatRule(id: string): Result {
 }
 
 /**
- * Every active rule adds the flows that have come due, up to and including `today`, in one write
- * of the flows; then the rules remember how far they got. A refused write of the flows changes
- * nothing, and the same dates come due again next time.
+ * Every active rule adds the flows that have come due, up to and including `today`, and remembers
+ * how far it got: the flows and the rules' new dates are one batch, stored both or neither. A
+ * refused batch changes nothing, and the same dates come due again next time.
  */
-export function produceDueFlows(today: string = todayStr()): Result<{ count: number }> {
+export async function produceDueFlows(today: string = todayStr()): Promise<Result<{ count: number }>> {
+  const prepared = prepareProduction(today)
+  if (!prepared.ok || prepared.batch.length === 0) return prepared.ok ? ok({ count: 0 }) : prepared
+  try {
+    await writeDocuments(prepared.batch)
+  } catch {
+    return storageFull()
+  }
+  if (prepared.count > 0) emitDataChange('flow')
+  emit(REPEAT_CHANGE)
+  return ok({ count: prepared.count })
+}
+
+// What a production writes: the flows document with the due flows in front, and the rules with
+// their new dates. Read and built in one synchronous stretch, so nothing comes between.
+function prepareProduction(today: string): Result<{ batch: BatchEntry[]; count: number }> {
   return guard(() => {
     const doc = readRules()
     const due: { at: number; rule: RepeatRule; dates: string[] }[] = []
@@ -315,7 +325,7 @@ export function produceDueFlows(today: string = todayStr()): Result<{ count: num
       const dates = dueDates(r.interval, r.firstDate, after, today)
       if (dates.length) due.push({ at, rule: r, dates })
     })
-    if (due.length === 0) return ok({ count: 0 })
+    if (due.length === 0) return ok({ batch: [], count: 0 })
 
     // The last guard: a date that some tab has already produced is never produced again.
     const taken = new Set<string>()
@@ -332,18 +342,18 @@ export function produceDueFlows(today: string = todayStr()): Result<{ count: num
         flows.push({ ...rule.flow, pathName, date, repeatKey })
       }
     }
+    const batch: BatchEntry[] = []
     if (flows.length > 0) {
-      const added = addFlows(flows)
-      if (!added.ok) return storageFull()
+      const next = flowsDocumentWith(flows)
+      if (!next.ok) return next
+      batch.push([FLOW_KEY, JSON.stringify(next.doc)])
     }
     const now = new Date().toISOString()
     const list = doc.list.slice()
     for (const { at, rule, dates } of due)
       list[at] = { ...rule, lastDate: dates[dates.length - 1], updatedAt: now }
-    // Should this write be refused, the flows' repeat keys still keep every date from coming twice.
-    writeRules(doc, list)
-    emit(REPEAT_CHANGE)
-    return ok({ count: flows.length })
+    batch.push([REPEAT_KEY, JSON.stringify({ seed: 1, list, demosCleared: doc.demosCleared })])
+    return ok({ batch, count: flows.length })
   })
 }
 
@@ -374,8 +384,11 @@ function lockManager(): LockManagerLike | null {
 }
 
 /**
- * Produces under the app's Web Lock, so that two open tabs never produce at once; where the
- * browser has no locks, the repeat keys alone keep dates from doubling.
+ * Produces under the app's Web Lock, so that two open tabs never produce at once. The tab holding
+ * it first lets its copy of storage take every write it has heard of from other tabs, then works
+ * on what is stored: a production is on the device, flows and dates together, before the lock
+ * goes to the next tab, and the repeat keys it stored keep any tab from producing a date twice.
+ * Where the browser has no locks, the repeat keys alone keep dates from doubling.
  */
 export async function produceDueFlowsLocked(today?: () => string): Promise<Result<{ count: number }>> {
   const run = () => produceDueFlows(today ? today() : todayStr())
@@ -383,12 +396,8 @@ export async function produceDueFlowsLocked(today?: () => string): Promise<Resul
   if (!locks) return run()
   try {
     return await locks.request(LOCK_NAME, async () => {
-      const res = run()
-      if (res.ok && res.count > 0) {
-        await flushStorage().catch(() => {})
-        await new Promise((resolve) => setTimeout(resolve, HAND_OVER_MS))
-      }
-      return res
+      await flushStorage().catch(() => {})
+      return run()
     })
   } catch {
     return fail()

@@ -1,7 +1,7 @@
 // A calendar year of each path's profit, and what an hour of each path earns, read straight
 // off the flows document like the month summary.
 import { currentMonth } from './dates'
-import { isRecord, roundMoney, textOf } from './document'
+import { derivedOfList, isRecord, roundMoney, textOf } from './document'
 import { amountOf, minutesOf, readFlowRecords } from './flows'
 import { listPaths } from './paths'
 import { guard, ok, type Result } from './result'
@@ -74,10 +74,6 @@ interface PathYear {
 // year ("YYYY") → path key → sums, in the order the paths first appear in the stored list
 type YearSums = Map<string, Map<string, PathYear>>
 
-// The sums of every year, per stored list. The shared list stands for exactly one stored text,
-// so an entry lives as long as that text is the one stored and can never be stale.
-const sumsOfList = new WeakMap<readonly unknown[], YearSums>()
-
 function twelve(): number[] {
   return [0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]
 }
@@ -140,14 +136,10 @@ export function sumYears(records: readonly unknown[]): YearSums {
   return years
 }
 
+// The sums of every year, kept by the read cache with the shared list they were summed from: they
+// last as long as that list stands for the stored text, and can never be stale.
 function yearSums(): YearSums {
-  const records = readFlowRecords()
-  let sums = sumsOfList.get(records)
-  if (!sums) {
-    sums = sumYears(records)
-    sumsOfList.set(records, sums)
-  }
-  return sums
+  return derivedOfList(readFlowRecords(), 'year sums', sumYears)
 }
 
 interface StoredPath {

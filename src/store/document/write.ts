@@ -75,14 +75,17 @@ function withBrokenCopies(entries: readonly BatchEntry[]): readonly BatchEntry[]
 }
 
 /**
- * A whole text for one key of a shape of its own (the category lists), keeping a damaged text
- * first. False when storage refused it; nothing is thrown.
+ * A whole text for one key of a shape of its own (the category lists, the flock records), keeping
+ * a damaged text first. `replacing` is the stored text the caller has just read and found whole,
+ * which then need not be parsed again. False when storage refused it; nothing is thrown.
  */
-export function writeText(key: string, text: string): boolean {
+export function writeText(key: string, text: string, replacing?: string): boolean {
   try {
     const current = textOf(getItem(key))
     const check = checks.get(key)
-    if (current !== text && check && isDamaged(key, current, check) && !keepBroken(key, current)) return false
+    const known = replacing !== undefined && current === replacing
+    if (!known && current !== text && check && isDamaged(key, current, check) && !keepBroken(key, current))
+      return false
     setItem(key, text)
     return true
   } catch {

@@ -1,9 +1,9 @@
 // Writing the chosen rows of a bill: the flows and any category they name that the lists lack,
 // in one batch that the device takes whole or not at all. A refused write stores nothing.
-import { getItem, setItems, type BatchEntry } from '@/platform/storage'
+import type { BatchEntry } from '@/platform/storage'
 import { emitDataChange } from '../bus'
-import { CATEGORY_KEY, listCategories } from '../categories'
-import { isDemoRecord, isRecord } from '../document'
+import { CATEGORY_KEY, categoryDocumentText, listCategories } from '../categories'
+import { isDemoRecord, writeDocuments } from '../document'
 import { FLOW_KEY, flowsDocumentWith, type FlowAddition } from '../flows'
 import { listPaths } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
@@ -23,17 +23,6 @@ export interface Imported {
   pathId: string
 }
 
-// The category lists' text with the names added, keeping members this version does not know.
-function categoriesText(lists: { income: string[]; expense: string[] }): string {
-  let raw: unknown
-  try {
-    raw = JSON.parse(getItem(CATEGORY_KEY) || 'null')
-  } catch {
-    raw = null
-  }
-  return JSON.stringify({ ...(isRecord(raw) ? raw : {}), income: lists.income, expense: lists.expense })
-}
-
 /**
  * Stores the rows under the chosen path (rows of our own table whose path is one of the active
  * paths by name go back to that path). Newest first in the stored order, one flows change.
@@ -47,7 +36,7 @@ export async function importRows(
   // One batch: the flows and the categories are on the device together, or neither is, and a
   // refusal is known here instead of after the screen has said they were imported.
   try {
-    await setItems(prepared.batch)
+    await writeDocuments(prepared.batch)
   } catch {
     return storageFull()
   }
@@ -112,7 +101,7 @@ function preparedBatch(
   const next = flowsDocumentWith(flows)
   if (!next.ok) return next
   const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
-  if (added) batch.push([CATEGORY_KEY, categoriesText(lists)])
+  if (added) batch.push([CATEGORY_KEY, categoryDocumentText(lists)])
   return ok({
     batch,
     imported: {
