@@ -1,9 +1,10 @@
-import { openStorage } from '@/platform/storage'
+import { storageOpened } from './start-storage'
 import { parseUrl, startNavigator } from '@/platform/navigator'
 import { installHostPart } from '@/platform/host'
 import { navigatorPages, PAGES, WINDOW_STYLE } from '@/shell/pages'
 import { onAppHide, onAppLaunch, onAppShow } from '@/shell/app'
 import { startExternalSync } from '@/shell/external-sync'
+import { keepFiguresOnChange } from '@/store/month-figures'
 import './shell/global.css'
 
 // The first page's code is fetched while storage opens, instead of one round trip after it;
@@ -20,13 +21,15 @@ async function boot() {
   prefetchFirstPage()
   // another tab's writes reach the change bus from the first read on
   startExternalSync()
-  await openStorage()
   installHostPart()
+  const ready = storageOpened.then(keepFiguresOnChange)
+  // Vue mounts the navigator while the data is read; the launch and the first page wait for it
   await startNavigator({
     el: '#app',
     pages: navigatorPages(),
     windowStyle: WINDOW_STYLE,
     app: { onLaunch: onAppLaunch, onShow: onAppShow, onHide: onAppHide },
+    ready,
   })
 }
 

@@ -17,29 +17,49 @@ interface Fitted {
   observer: ResizeObserver | null
   width: number
   text: string
+  /** the stylesheet's size in px, read while no size of ours was set; 0 until then */
+  size: number
 }
 
 const fitted = new WeakMap<HTMLElement, Fitted>()
 
-/** Puts the text on one line at the largest size, up to the stylesheet's, at which it fits. */
-export function fitText(el: HTMLElement): void {
-  el.style.fontSize = ''
-  el.style.lineHeight = ''
-  el.style.whiteSpace = 'nowrap'
-  el.style.overflowWrap = 'normal'
-  const room = el.clientWidth
-  const need = el.scrollWidth
-  if (room <= 0 || need <= room) return
-  const size = parseFloat(getComputedStyle(el).fontSize)
-  if (!Number.isFinite(size) || size <= 0) return
-  // a little under the exact ratio, so rounding of glyph widths cannot tip it over
-  const next = Math.max(FIT_MIN_PX, Math.floor(((size * room) / need) * 10) / 10 - 0.1)
-  el.style.fontSize = `${next}px`
-  if (el.scrollWidth > el.clientWidth) {
-    el.style.whiteSpace = 'normal'
-    el.style.overflowWrap = 'anywhere'
-    el.style.lineHeight = '1.2'
+function wrap(el: HTMLElement, on: boolean): void {
+  el.style.whiteSpace = on ? 'normal' : 'nowrap'
+  el.style.overflowWrap = on ? 'anywhere' : 'normal'
+  el.style.lineHeight = on ? '1.2' : ''
+}
+
+/**
+ * Puts the text on one line at the largest size, up to the stylesheet's, at which it fits. It
+ * measures once and then only writes: the width at another size is the measured one scaled,
+ * so no second layout is forced, and a text that fits as it stands is not touched at all.
+ */
+export function fitText(el: HTMLElement, state: Pick<Fitted, 'size'> = { size: 0 }): void {
+  // a wrapped text's width says nothing of its one line: it is measured unwrapped
+  if (el.style.whiteSpace !== 'nowrap') wrap(el, false)
+  let ours = el.style.fontSize !== ''
+  // a size of ours without the stylesheet's known: measured at the stylesheet's
+  if (ours && state.size <= 0) {
+    el.style.fontSize = ''
+    ours = false
   }
+  const room = el.clientWidth
+  if (room <= 0) return
+  const need = el.scrollWidth
+  const shown = parseFloat(getComputedStyle(el).fontSize)
+  if (!Number.isFinite(shown) || shown <= 0) return
+  if (!ours) state.size = shown
+  const full = ours ? state.size : shown
+  // what the text needs at the stylesheet's size
+  const wide = (need * full) / shown
+  if (wide <= room) {
+    if (ours) el.style.fontSize = ''
+    return
+  }
+  // a little under the exact ratio, so rounding of glyph widths cannot tip it over
+  const exact = Math.floor(((full * room) / wide) * 10) / 10 - 0.1
+  el.style.fontSize = `${Math.max(FIT_MIN_PX, exact)}px`
+  if (exact < FIT_MIN_PX) wrap(el, true)
 }
 
 function refit(el: HTMLElement) {
@@ -51,12 +71,16 @@ function refit(el: HTMLElement) {
     state.text = text
     state.width = width
   }
-  fitText(el)
+  fitText(el, state)
 }
 
 export const vFitText: Directive<HTMLElement> = {
+  // set while the element is not in the page yet, so that it costs no layout
+  beforeMount(el) {
+    wrap(el, false)
+  },
   mounted(el) {
-    const state: Fitted = { observer: null, width: -1, text: '' }
+    const state: Fitted = { observer: null, width: -1, text: '', size: 0 }
     fitted.set(el, state)
     if (typeof ResizeObserver === 'function' && el.parentElement) {
       // fitted in the next frame: a size changed inside the observer's own callback would be

@@ -26,6 +26,9 @@ export const USERNAME_KEY = 'username'
 export const NICKNAME_KEY = 'userNickname'
 export const JUST_LOGIN_KEY = 'qx_just_login_v1'
 
+/** The Overview's figures of the current and the previous month, kept beside the flows; derived, never carried. */
+export const MONTH_FIGURES_KEY = 'qx_month_figures_v1'
+
 /** The Overview's first-use guide, once dismissed. */
 export const GUIDE_KEY = 'qx_guide_v1'
 

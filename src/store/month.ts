@@ -1,9 +1,19 @@
 // Month figures and the month's plain-text export, read straight off the flows document.
 import { currentMonth, shiftMonth, todayStr } from './dates'
 import { isRecord, roundMoney, textOf } from './document'
-import { amountOf, flowTitle, groupByDay, queryFlows, readFlowRecords, sortFlows, type Flow } from './flows'
+import {
+  amountOf,
+  flowTitle,
+  groupByDay,
+  minutesOf,
+  queryFlows,
+  readFlowRecords,
+  sortFlows,
+  type Flow,
+} from './flows'
 import { listPaths } from './paths'
 import { guard, ok, type Result } from './result'
+import { hourlyRate, type MonthRate } from './trend'
 
 export interface PathTotals {
   pathId: string
@@ -29,7 +39,16 @@ export interface MonthSummary {
   lastCount: number
 }
 
-type MonthFigures = Omit<MonthSummary, 'ok'>
+export type MonthFigures = Omit<MonthSummary, 'ok'>
+
+/** What the Overview draws of a month: its figures and each path's hourly rate, from one pass. */
+export interface MonthOverview {
+  figures: MonthFigures
+  /** by path key, for the paths with timed flows that month */
+  rates: Map<string, MonthRate>
+  /** the month's flows per date, for the count of a later day of the month */
+  days: Map<string, number>
+}
 
 const NO_PATH_KEY = '_'
 const NO_PATH_NAME = '未分路'
@@ -70,7 +89,13 @@ function storedPaths(): Map<string, { name: string; isDemo: boolean }> {
   return byId
 }
 
-function pathTotals(flows: readonly Flow[]): PathTotals[] {
+// A path's sums over the month's flows that carry a time, for its hourly rate.
+interface Timed {
+  net: number
+  minutes: number
+}
+
+function pathTotals(flows: readonly Flow[], timed: Map<string, Timed>): PathTotals[] {
   const byKey = new Map<string, PathTotals>()
   let paths: ReturnType<typeof storedPaths> | null = null
   for (const flow of flows) {
@@ -89,8 +114,18 @@ function pathTotals(flows: readonly Flow[]): PathTotals[] {
       }
       byKey.set(key, totals)
     }
-    if (flow.type === 'income') totals.income += amountOf(flow.amount)
-    else if (flow.type === 'expense') totals.expense += amountOf(flow.amount)
+    const signed =
+      flow.type === 'income' ? amountOf(flow.amount) : flow.type === 'expense' ? -amountOf(flow.amount) : 0
+    if (signed > 0) totals.income += signed
+    else if (signed < 0) totals.expense -= signed
+    const minutes = minutesOf(flow.minutes)
+    if (minutes > 0) {
+      const sums = timed.get(key)
+      if (sums) {
+        sums.net += signed
+        sums.minutes += minutes
+      } else timed.set(key, { net: signed, minutes })
+    }
   }
   const all = [...byKey.values()]
   for (const t of all) t.profit = roundMoney(t.income - t.expense)
@@ -98,16 +133,16 @@ function pathTotals(flows: readonly Flow[]): PathTotals[] {
   return all.sort((a, b) => b.profit - a.profit)
 }
 
-function figures(month: string): MonthFigures {
+function overviewOf(records: readonly unknown[], month: string): MonthOverview {
   // One pass over one read serves both months.
   const prevMonth = shiftMonth(month, -1)
   const flows: Flow[] = []
   const prev = { income: 0, expense: 0 }
   let lastCount = 0
-  for (const r of readFlowRecords()) {
+  for (const r of records) {
     if (!isRecord(r)) continue
     const date = textOf(r.date)
-    if (date.startsWith(month)) flows.push(r)
+    if (date.startsWith(month)) flows.push(r as unknown as Flow)
     else if (date.startsWith(prevMonth)) {
       lastCount++
       if (r.type === 'income') prev.income += amountOf(r.amount)
@@ -116,23 +151,57 @@ function figures(month: string): MonthFigures {
   }
   sortFlows(flows)
   const sums = sum(flows)
-  const today = todayStr()
-  const ranked = pathTotals(flows)
+  const days = new Map<string, number>()
+  for (const f of flows) if (typeof f.date === 'string') days.set(f.date, (days.get(f.date) ?? 0) + 1)
+  const timed = new Map<string, Timed>()
+  const ranked = pathTotals(flows, timed)
   let worstPath: PathTotals | null = null
   for (const t of ranked)
     if (t.profit < 0 && (worstPath === null || t.profit < worstPath.profit)) worstPath = t
-  return {
+  const rates = new Map<string, MonthRate>()
+  for (const [key, t] of timed) {
+    const rate = hourlyRate(t.net, t.minutes)
+    if (rate !== null) rates.set(key, { minutes: t.minutes, rate })
+  }
+  const figures: MonthFigures = {
     month,
     income: roundMoney(sums.income),
     expense: roundMoney(sums.expense),
     profit: roundMoney(sums.income - sums.expense),
     count: flows.length,
-    todayCount: flows.filter((f) => f.date === today).length,
+    todayCount: days.get(todayStr()) ?? 0,
     pathTop: ranked.slice(0, 3),
     worstPath: worstPath === null ? null : { ...worstPath },
     lastProfit: roundMoney(prev.income - prev.expense),
     lastCount,
   }
+  return { figures, rates, days }
+}
+
+// The last pass, per stored list: the Overview's refresh and the figures kept beside the flows
+// after a save share it. The list stands for exactly one stored text, so it is never stale; the
+// day is part of the entry as the count of today's flows depends on it.
+const lastOverview = new WeakMap<
+  readonly unknown[],
+  { month: string; today: string; overview: MonthOverview }
+>()
+
+/** The month's figures and rates off the stored flows: one read, one pass. */
+export function monthOverviewFromFlows(month?: string): MonthOverview {
+  const m = monthText(month)
+  const records = readFlowRecords()
+  const today = todayStr()
+  const hit = lastOverview.get(records)
+  if (hit && hit.month === m && hit.today === today) return hit.overview
+  const overview = overviewOf(records, m)
+  lastOverview.set(records, { month: m, today, overview })
+  return overview
+}
+
+function figures(month: string): MonthFigures {
+  const { figures: f } = monthOverviewFromFlows(month)
+  // handed out as the caller's own: the memo keeps its copy
+  return { ...f, pathTop: f.pathTop.map((t) => ({ ...t })), worstPath: f.worstPath && { ...f.worstPath } }
 }
 
 export function monthSummary(month?: string): Result<MonthFigures> {

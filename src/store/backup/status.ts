@@ -38,10 +38,11 @@ function daysBetween(then: Date, now: Date): number {
   return Math.round((b.getTime() - a.getTime()) / DAY_MS)
 }
 
-function ownFlowCount(): number {
+// Counted only up to `enough`: years of flows need not be walked to learn there are twenty.
+function ownFlowCount(enough: number): number {
   try {
     let n = 0
-    for (const flow of readFlowRecords()) if (!isDemoFlow(flow)) n++
+    for (const flow of readFlowRecords()) if (!isDemoFlow(flow) && ++n >= enough) break
     return n
   } catch {
     return 0
@@ -70,7 +71,7 @@ export function backupStatus(now: Date = new Date()): BackupStatus {
   const last = readTime(LAST_BACKUP_KEY)
   const days = last ? Math.max(0, daysBetween(last, now)) : null
   const stale = days === null || days > REMIND_AFTER_DAYS
-  return { last, days, due: stale && ownFlowCount() >= REMIND_MIN_FLOWS }
+  return { last, days, due: stale && ownFlowCount(REMIND_MIN_FLOWS) >= REMIND_MIN_FLOWS }
 }
 
 /** The second line of "备份到文件"; `accent` when it is a reminder. */
