@@ -20,6 +20,10 @@ export interface BackupCounts {
 export interface CheckedBackup {
   createdAt: Date
   counts: BackupCounts
+  /** the recurring rules it holds (not in the file's own counts, which stay as released) */
+  rules?: number
+  /** whether it holds an avatar */
+  avatar?: boolean
   /** every carried key the file holds, with its exact text */
   data: Map<string, string>
 }
@@ -38,7 +42,7 @@ export function listOf(value: unknown): unknown[] {
 }
 
 /** The person's own records of a document (demo records are not counted). */
-function countOwn(entry: CarriedKey, value: unknown): number {
+export function countOwn(entry: CarriedKey, value: unknown): number {
   const isDemo = demoTestOf(entry)
   let n = 0
   for (const record of listOf(value)) if (!isDemo(record)) n++

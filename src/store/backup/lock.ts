@@ -36,7 +36,37 @@ async function pipeBytes(
 
 export const gzip = (bytes: Uint8Array | Blob) =>
   pipeBytes(bytes as BufferSource | Blob, new CompressionStream('gzip'))
-export const gunzip = (bytes: Uint8Array) => pipeBytes(bytes as BufferSource, new DecompressionStream('gzip'))
+
+/**
+ * The gunzipped bytes, or null as soon as they pass `limit`: a payload of a few MB can unpack to
+ * gigabytes, so the stream is read a piece at a time and let go there, before it fills memory.
+ * Rejects on a damaged stream.
+ */
+export async function gunzip(bytes: Uint8Array, limit = Infinity): Promise<Uint8Array | null> {
+  const reader = new Blob([bytes as BufferSource])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'))
+    .getReader()
+  const pieces: Uint8Array[] = []
+  let size = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.byteLength
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined)
+      return null
+    }
+    pieces.push(value)
+  }
+  const out = new Uint8Array(size)
+  let at = 0
+  for (const piece of pieces) {
+    out.set(piece, at)
+    at += piece.byteLength
+  }
+  return out
+}
 
 /** 64 bytes from the passphrase: the AES key, then a check value kept in the file. */
 export async function deriveKey(

@@ -1,7 +1,17 @@
-// Merging two devices' records: the union by record id, the later edit winning.
-import { isDemoRecord, isRecord, textOf } from '../document'
-import { parseStoredText, type CarriedKey } from '../keys'
+// Merging two sets of the carried texts: a backup's into this device's, or, for the undo of a
+// restore, the records made since into the copy from before it. Records come together by id, the
+// later edit winning; flows of one bill row (one `importKey`) are one flow; paths of one name are
+// one path, and what the incoming side kept on its path of that name moves to this device's.
+import { isLedgerValue, isRecord, textOf } from '../document'
+import { BACKUP_KEYS, FLOW_KEY, PATH_KEY, REPEAT_KEY, parseStoredText, type CarriedKey } from '../keys'
 import { demoTestOf, listOf } from './file'
+
+type Rec = Record<string, unknown>
+
+export interface MergeOptions {
+  /** The incoming record replaces one of the same id whatever their times say (an undo's later work). */
+  incomingWins?: boolean
+}
 
 function timeOf(record: unknown): number {
   if (!isRecord(record)) return NaN
@@ -9,36 +19,68 @@ function timeOf(record: unknown): number {
   return stamp === '' ? NaN : Date.parse(stamp)
 }
 
-/** The backup's record wins only when it is strictly later; a tie, or no time to compare, keeps the device's. */
-function backupWins(device: unknown, backup: unknown): boolean {
-  const a = timeOf(device)
-  const b = timeOf(backup)
+/** The incoming record wins only when it is strictly later; a tie, or no time to compare, keeps the base's. */
+function incomingLater(base: unknown, incoming: unknown): boolean {
+  const a = timeOf(base)
+  const b = timeOf(incoming)
   if (Number.isNaN(b)) return false
   return Number.isNaN(a) || b > a
 }
 
 const idOf = (record: unknown) => (isRecord(record) ? textOf(record.id) : '')
+const importKeyOf = (record: unknown) => (isRecord(record) ? textOf(record.importKey) : '')
 
-/** The union by id: the device's records in their order (a later copy from the backup in place), then the backup's new ones. */
+function createdTime(record: unknown): number {
+  const time = isRecord(record) ? Date.parse(textOf(record.createdAt)) : NaN
+  return Number.isNaN(time) ? Infinity : time
+}
+
+/**
+ * Two flows of one bill row: the one edited later, under the id and `createdAt` of the one
+ * imported first, so that every device ends on the same record.
+ */
+function oneImport(base: unknown, incoming: unknown, incomingWins: boolean): unknown {
+  const winner = incomingWins || incomingLater(base, incoming) ? incoming : base
+  const first = createdTime(incoming) < createdTime(base) ? incoming : base
+  if (winner === first) return winner
+  const kept: Rec = { ...(winner as Rec), id: (first as Rec).id }
+  if ((first as Rec).createdAt !== undefined) kept.createdAt = (first as Rec).createdAt
+  return kept
+}
+
+/**
+ * The union by id: the base's records in their order (a later copy from the incoming side in
+ * place), then the incoming side's new ones. The incoming side's demo records stay out. With
+ * `byImport`, a flow of the same `importKey` as one already there is that flow.
+ */
 export function mergeRecords(
-  device: readonly unknown[],
-  backup: readonly unknown[],
+  base: readonly unknown[],
+  incoming: readonly unknown[],
   isDemo: (r: unknown) => boolean,
+  options: MergeOptions & { byImport?: boolean } = {},
 ): unknown[] {
-  const merged = device.slice()
+  const merged = base.slice()
   const at = new Map<string, number>()
-  merged.forEach((record, i) => {
+  const atImport = new Map<string, number>()
+  const remember = (record: unknown, i: number) => {
     const id = idOf(record)
     if (id !== '' && !at.has(id)) at.set(id, i)
-  })
-  for (const record of backup) {
+    const key = options.byImport ? importKeyOf(record) : ''
+    if (key !== '' && !atImport.has(key)) atImport.set(key, i)
+  }
+  merged.forEach(remember)
+  for (const record of incoming) {
     if (isDemo(record)) continue
     const id = idOf(record)
-    const i = id === '' ? undefined : at.get(id)
+    let i = id === '' ? undefined : at.get(id)
+    const key = options.byImport ? importKeyOf(record) : ''
+    if (i === undefined && key !== '') i = atImport.get(key)
     if (i === undefined) {
-      if (id !== '') at.set(id, merged.length)
+      remember(record, merged.length)
       merged.push(record)
-    } else if (backupWins(merged[i], record)) {
+    } else if (idOf(merged[i]) !== id) {
+      merged[i] = oneImport(merged[i], record, options.incomingWins === true)
+    } else if (options.incomingWins || incomingLater(merged[i], record)) {
       merged[i] = record
     }
   }
@@ -54,13 +96,6 @@ export function parseOr(text: string, fallback: unknown): unknown {
   }
 }
 
-/** As parseOr, through the parse its check just made: years of flows are parsed once, not again. Only looked at. */
-function storedOr(text: string, fallback: unknown): unknown {
-  if (text === '') return fallback
-  const value = parseStoredText(text)
-  return value === undefined ? fallback : value
-}
-
 function uniqueNames(...lists: unknown[]): string[] {
   const names = new Set<string>()
   for (const list of lists)
@@ -68,53 +103,176 @@ function uniqueNames(...lists: unknown[]): string[] {
   return [...names]
 }
 
-/** The text to store for one key when the backup's text is merged into the device's (both valid or '' for none). */
-export function mergeText(entry: CarriedKey, deviceText: string, backupText: string): string {
-  const deviceValid = deviceText !== '' && entry.isValid(deviceText)
-  if (!deviceValid) return backupText
-  switch (entry.merge) {
-    case 'single':
-      return deviceText
-    case 'categories': {
-      const device = storedOr(deviceText, {}) as Record<string, unknown>
-      const backup = storedOr(backupText, {}) as Record<string, unknown>
-      const merged = {
-        ...device,
-        income: uniqueNames(device.income, backup.income),
-        expense: uniqueNames(device.expense, backup.expense),
-      }
-      return JSON.stringify(merged)
-    }
-    case 'array': {
-      const device = listOf(storedOr(deviceText, []))
-      const list = mergeRecords(device, listOf(storedOr(backupText, [])), isDemoRecord)
-      return JSON.stringify(list)
-    }
-    case 'records': {
-      const device = storedOr(deviceText, {}) as Record<string, unknown>
-      const backup = storedOr(backupText, {}) as Record<string, unknown>
-      const list = mergeRecords(listOf(device), listOf(backup), demoTestOf(entry))
-      return JSON.stringify({ ...device, seed: 1, list, demosCleared: device.demosCleared === true })
-    }
+// ---------------------------------------------------------------------------------------------
+// Paths of one name
+
+/** Where the incoming side's paths that are one with a base path now point: id → that path. */
+type PathMoves = Map<string, { id: string; name: string }>
+
+const isArchived = (path: unknown) => isRecord(path) && path.archived === true
+const nameOf = (path: unknown) => (isRecord(path) ? textOf(path.name).trim() : '')
+
+/**
+ * Incoming paths whose id the base lacks but whose name a base path has are that path, as
+ * categories are one by name. An archived path stays apart from an active one of its name.
+ */
+function pathMoves(
+  base: readonly unknown[],
+  incoming: readonly unknown[],
+  isDemo: (r: unknown) => boolean,
+): PathMoves {
+  const ids = new Set(base.map(idOf))
+  const byName = new Map<string, { id: string; name: string }>()
+  for (const path of base) {
+    const name = nameOf(path)
+    const key = `${isArchived(path)} ${name}`
+    if (name !== '' && !isDemo(path) && !byName.has(key))
+      byName.set(key, { id: idOf(path), name: textOf((path as Rec).name) })
   }
+  const moves: PathMoves = new Map()
+  for (const path of incoming) {
+    const id = idOf(path)
+    if (id === '' || ids.has(id) || isDemo(path)) continue
+    const same = byName.get(`${isArchived(path)} ${nameOf(path)}`)
+    if (same) moves.set(id, same)
+  }
+  return moves
+}
+
+/** A flow, note, pack or recurring rule moved onto the base's path of the same name. */
+function movedRecord(key: string, record: unknown, moves: PathMoves): unknown {
+  if (!isRecord(record)) return record
+  if (key === REPEAT_KEY) {
+    const flow = record.flow
+    const to = isRecord(flow) ? moves.get(textOf(flow.pathId)) : undefined
+    return to ? { ...record, flow: { ...(flow as Rec), pathId: to.id, pathName: to.name } } : record
+  }
+  const to = moves.get(textOf(record.pathId))
+  return to ? { ...record, pathId: to.id, pathName: to.name } : record
+}
+
+// ---------------------------------------------------------------------------------------------
+// Every carried key at once
+
+/**
+ * The parsed value of a carried key's stored text (the text itself for one that is no JSON, the
+ * avatar); undefined for none, or one its store cannot read.
+ */
+function readable(entry: CarriedKey, text: string | undefined): unknown {
+  if (text === undefined || text === '' || !entry.isValid(text)) return undefined
+  return entry.merge === 'single' ? text : parseStoredText(text)
+}
+
+/** Whether a kind's records on this side are all demo records (at least one): the person's own are none. */
+export function onlyDemos(entry: CarriedKey, value: unknown): boolean {
+  const list = listOf(value)
+  return list.length > 0 && list.every(demoTestOf(entry))
 }
 
 /**
- * A backup merged into a device that never stored this key (it shows demo records): the
- * backup's own records, and no demos coming back over them.
+ * The text to store for each key the incoming side holds, merged into the base's texts ('' or
+ * missing for none). A base key of no readable text, or of demo records only, takes the incoming
+ * side's own records, and no demos come back over them. Each text is parsed once.
  */
-export function firstText(entry: CarriedKey, backupText: string): string {
-  if (entry.merge === 'records') {
-    const backup = storedOr(backupText, {}) as Record<string, unknown>
+export function mergeTexts(
+  base: ReadonlyMap<string, string>,
+  incoming: ReadonlyMap<string, string>,
+  options: MergeOptions = {},
+  /** filled with the keys whose base text passed its check */
+  checked?: Map<string, string>,
+): Map<string, string> {
+  const out = new Map<string, string>()
+  let moves: PathMoves = new Map()
+  let paths: {
+    entry: CarriedKey
+    baseValue: unknown
+    incomingValue: unknown
+    list: unknown[]
+    demosOnly: boolean
+  } | null = null
+  const ownPathIds = new Set<string>()
+  for (const entry of BACKUP_KEYS) {
+    const incomingText = incoming.get(entry.key)
+    if (incomingText === undefined) continue
+    const baseValue = readable(entry, base.get(entry.key))
+    if (baseValue !== undefined) checked?.set(entry.key, base.get(entry.key)!)
+    const incomingValue = parseStoredText(incomingText)
     const isDemo = demoTestOf(entry)
-    return JSON.stringify({
-      ...backup,
-      seed: 1,
-      list: listOf(backup).filter((r) => !isDemo(r)),
-      demosCleared: true,
-    })
+    if (entry.merge === 'single') {
+      out.set(
+        entry.key,
+        baseValue === undefined || options.incomingWins ? incomingText : base.get(entry.key)!,
+      )
+      continue
+    }
+    if (entry.merge === 'categories') {
+      if (baseValue === undefined) {
+        out.set(entry.key, incomingText)
+        continue
+      }
+      const mine = baseValue as Rec
+      const theirs = isRecord(incomingValue) ? incomingValue : {}
+      out.set(
+        entry.key,
+        JSON.stringify({
+          ...mine,
+          income: uniqueNames(mine.income, theirs.income),
+          expense: uniqueNames(mine.expense, theirs.expense),
+        }),
+      )
+      continue
+    }
+    const demosOnly = baseValue !== undefined && onlyDemos(entry, baseValue)
+    // demo paths stay in until the records on them are known
+    const baseList = baseValue === undefined || (demosOnly && entry.key !== PATH_KEY) ? [] : listOf(baseValue)
+    let theirs = listOf(incomingValue)
+    if (entry.key === PATH_KEY) {
+      moves = pathMoves(baseList, theirs, isDemo)
+      theirs = theirs.filter((path) => !moves.has(idOf(path)))
+    } else if (moves.size > 0) {
+      theirs = theirs.map((record) => movedRecord(entry.key, record, moves))
+    }
+    const list =
+      baseValue === undefined
+        ? theirs.filter((r) => !isDemo(r))
+        : mergeRecords(baseList, theirs, isDemo, { ...options, byImport: entry.key === FLOW_KEY })
+    if (entry.key === PATH_KEY) {
+      // written last: a base of demo paths only keeps those that the person's own records stand on
+      paths = { entry, baseValue, incomingValue, list, demosOnly }
+      continue
+    }
+    for (const record of list) if (!isDemo(record)) ownPathIds.add(pathIdOf(entry.key, record))
+    out.set(
+      entry.key,
+      entry.merge === 'array' ? JSON.stringify(list) : listText(baseValue, incomingValue, list, demosOnly),
+    )
   }
-  if (entry.merge === 'array')
-    return JSON.stringify(listOf(storedOr(backupText, [])).filter((r) => !isDemoRecord(r)))
-  return backupText
+  if (paths) {
+    const { entry, baseValue, incomingValue, demosOnly } = paths
+    const isDemo = demoTestOf(entry)
+    const list = demosOnly ? paths.list.filter((p) => !isDemo(p) || ownPathIds.has(idOf(p))) : paths.list
+    out.set(entry.key, listText(baseValue, incomingValue, list, demosOnly))
+  }
+  return out
+}
+
+function pathIdOf(key: string, record: unknown): string {
+  if (!isRecord(record)) return ''
+  if (key === REPEAT_KEY) return isRecord(record.flow) ? textOf(record.flow.pathId) : ''
+  return textOf(record.pathId)
+}
+
+// The stored text of a merged list: the base's envelope (or the incoming one's, where the base has none).
+function listText(baseValue: unknown, incomingValue: unknown, list: unknown[], demosGone: boolean): string {
+  if (baseValue === undefined) {
+    const envelope = isLedgerValue(incomingValue) ? incomingValue : {}
+    return JSON.stringify({ ...envelope, seed: 1, list, demosCleared: true })
+  }
+  const envelope = baseValue as Rec
+  return JSON.stringify({
+    ...envelope,
+    seed: 1,
+    list,
+    demosCleared: demosGone || envelope.demosCleared === true,
+  })
 }

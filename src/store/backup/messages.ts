@@ -15,4 +15,7 @@ export const PASSPHRASE_MISMATCH = '两次密码不一致'
 export const NO_LOCKING = '这个浏览器不支持加密备份，请用直接备份'
 export const NO_UNLOCKING = '这个浏览器打不开加密备份'
 export const NOTHING_TO_UNDO = '没有可以撤销的恢复'
+
+export const NO_LEDGER = '这个备份里没有账目'
+export const ALREADY_HERE = '本机已是这个备份的内容'
 export const READ_FAILED = '读取本机数据失败，请稍后再试'

@@ -2,8 +2,8 @@
 // for a locked one once it is opened with its passphrase.
 import { fromBase64 } from '@/platform/base64'
 import { isRecord } from '../document'
-import { BACKUP_KEYS, forgetParsedText } from '../keys'
-import { addCount, emptyCounts, type CheckedBackup } from './file'
+import { AVATAR_KEY, BACKUP_KEYS, REPEAT_KEY, forgetParsedText, parseStoredText } from '../keys'
+import { addCount, countOwn, emptyCounts, type CheckedBackup } from './file'
 import { canLock, deriveKey, gunzip } from './lock'
 import {
   BACKUP_DAMAGED,
@@ -13,6 +13,7 @@ import {
   MAX_BACKUP_BYTES,
   NEWER_VERSION,
   NOT_A_BACKUP,
+  NO_LEDGER,
   NO_UNLOCKING,
   WRONG_PASSPHRASE,
 } from './messages'
@@ -98,6 +99,7 @@ function checkData(value: Record<string, unknown>): { ok: true; backup: CheckedB
   if (!createdAt || !isRecord(data)) return refuse(BACKUP_DAMAGED)
   const texts = new Map<string, string>()
   const counts = emptyCounts()
+  let rules = 0
   // Only the carried keys are taken; anything else a file holds (the login state, the accounts,
   // keys of a later version) is never written.
   for (const entry of BACKUP_KEYS) {
@@ -106,8 +108,11 @@ function checkData(value: Record<string, unknown>): { ok: true; backup: CheckedB
     if (typeof text !== 'string' || !entry.isValid(text)) return refuse(BACKUP_DAMAGED)
     texts.set(entry.key, text)
     addCount(counts, entry, text)
+    if (entry.key === REPEAT_KEY) rules = countOwn(entry, parseStoredText(text))
   }
-  return { ok: true, backup: { createdAt, counts, data: texts } }
+  // a file of none of our keys would restore nothing, and say so only after taking the undo copy
+  if (texts.size === 0) return refuse(NO_LEDGER)
+  return { ok: true, backup: { createdAt, counts, rules, avatar: texts.has(AVATAR_KEY), data: texts } }
 }
 
 /** Reads a picked file as far as it can go without the passphrase. */
@@ -168,7 +173,9 @@ export async function unlockBackup(
   }
   let inner: string
   try {
-    inner = new TextDecoder('utf-8', { fatal: true }).decode(await gunzip(packed))
+    const unpacked = await gunzip(packed, MAX_BACKUP_BYTES)
+    if (!unpacked) return refuse(FILE_TOO_LARGE)
+    inner = new TextDecoder('utf-8', { fatal: true }).decode(unpacked)
   } catch {
     return refuse(BACKUP_DAMAGED)
   }

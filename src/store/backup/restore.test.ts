@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { AVATAR_KEY, CATEGORY_KEY, FLOCK_KEY, FLOW_KEY, NOTE_KEY, RESTORE_UNDO_KEY } from '../keys'
 import { STORAGE_FULL_REASON } from '../result'
+import { ALREADY_HERE } from './messages'
 import { restoreBackup, undoRestore } from './restore'
 import { canUndoRestore, dropExpiredUndo } from './status'
 import { NOW, backend, backupOf, deviceA, doc, flow, heard, openOk, snapshot, useTestDevice } from './testing'
@@ -31,7 +32,10 @@ describe('merging into this device', () => {
   async function merge(device: Record<string, string>, other: Record<string, string>) {
     const backup = await openOk(await backupOf(other))
     Object.entries(device).forEach(([k, v]) => backend.data.set(k, v))
-    expect(await restoreBackup(backup, 'merge', NOW)).toEqual({ ok: true })
+    // where the device's records win, the merge changes nothing, and says so
+    expect([{ ok: true }, { ok: false, reason: ALREADY_HERE }]).toContainEqual(
+      await restoreBackup(backup, 'merge', NOW),
+    )
   }
 
   it.each([
@@ -101,7 +105,11 @@ describe('merging into this device', () => {
     const backup = await openOk(await backupOf({ [FLOW_KEY]: theirs, [NOTE_KEY]: doc([{ id: 'n_9' }]) }))
     backend.data.set(FLOW_KEY, mine)
     backend.data.set(NOTE_KEY, doc([{ id: 'n_1' }]))
-    const parse = vi.spyOn(JSON, 'parse')
+    const realParse = JSON.parse
+    const parse = vi.spyOn(JSON, 'parse').mockImplementation((t, r) => {
+      if (t === mine) console.log(new Error().stack?.split('\n').slice(1, 6).join('\n'))
+      return realParse(t, r)
+    })
     try {
       expect(await restoreBackup(backup, 'merge', NOW)).toEqual({ ok: true })
       const parsed = (text: string) => parse.mock.calls.filter(([arg]) => arg === text).length

@@ -1,13 +1,25 @@
 // Restoring a checked backup, by merging it into this device or by putting it in place of what is
-// here, in one transaction with the undo copy of every key it changes; and that one undo.
-import { getItem, setItems, type BatchEntry } from '@/platform/storage'
+// here, in one transaction with the undo copy of every key it changes; and that one undo, which
+// keeps what the person recorded or changed after the restore.
+import { getItem, type BatchEntry } from '@/platform/storage'
 import { emitDataChange } from '../bus'
-import { isRecord } from '../document'
-import { AVATAR_KEY, BACKUP_KEYS, BROKEN_SUFFIX, RESTORE_UNDO_KEY, forgetParsedText } from '../keys'
+import { isRecord, textOf, writeDocuments } from '../document'
+import { goodText } from '../document/cache'
+import {
+  AVATAR_KEY,
+  BACKUP_KEYS,
+  FLOCK_KEY,
+  PATH_KEY,
+  RESTORE_UNDO_KEY,
+  forgetParsedText,
+  parseStoredText,
+  type CarriedKey,
+} from '../keys'
 import { ok, storageFull, type Result } from '../result'
-import type { CheckedBackup } from './file'
-import { firstText, mergeText, parseOr } from './merge'
-import { NOTHING_TO_UNDO } from './messages'
+import { demoTestOf, listOf, type CheckedBackup } from './file'
+import { hashText, recordHashes } from './fingerprint'
+import { mergeTexts, onlyDemos, parseOr } from './merge'
+import { ALREADY_HERE, NOTHING_TO_UNDO, READ_FAILED } from './messages'
 import { canUndoRestore } from './status'
 
 export type RestoreMode = 'merge' | 'overwrite'
@@ -23,34 +35,57 @@ function avatarOf(batch: readonly BatchEntry[]): { avatar?: string } {
   return entry ? { avatar: entry[1] ?? '' } : {}
 }
 
+const isList = (entry: CarriedKey) => entry.merge === 'records' || entry.merge === 'array'
+
+/** What this device holds under every carried key ('' for none). */
+function deviceTexts(): Map<string, string> {
+  return new Map(BACKUP_KEYS.map((entry) => [entry.key, getItem(entry.key)]))
+}
+
 /**
- * The new texts, and which of the keys they replace hold a text its store cannot read (copied
- * aside first). Each device text is checked once, and a merge reads it through that same parse.
+ * The new text of every key the restore changes. A key the backup does not hold stays as it is,
+ * except that a kind of which this device shows only demo records loses them (paths aside: the
+ * backup's records may stand on them).
  */
-function planRestore(backup: CheckedBackup, mode: RestoreMode) {
-  const next = new Map<string, string>()
-  const damaged = new Set<string>()
+function planRestore(
+  backup: CheckedBackup,
+  mode: RestoreMode,
+  device: Map<string, string>,
+): Map<string, string> {
+  const checked = new Map<string, string>()
+  const texts = mode === 'overwrite' ? new Map(backup.data) : mergeTexts(device, backup.data, {}, checked)
+  // the write keeps a damaged text aside; these it need not parse again to know they are whole
+  for (const [key, text] of checked) goodText.set(key, text)
   for (const entry of BACKUP_KEYS) {
-    const backupText = backup.data.get(entry.key)
-    if (backupText === undefined) continue
-    const deviceText = getItem(entry.key)
-    let valid: boolean | undefined
-    const deviceValid = () => (valid ??= deviceText !== '' && entry.isValid(deviceText))
-    let text: string
-    if (mode === 'overwrite') text = backupText
-    else if (!deviceValid()) text = firstText(entry, backupText)
-    else text = mergeText(entry, deviceText, backupText)
-    if (text === deviceText) continue
-    next.set(entry.key, text)
-    if (deviceText !== '' && !deviceValid()) damaged.add(entry.key)
+    if (backup.data.has(entry.key) || !isList(entry) || entry.key === PATH_KEY) continue
+    const text = device.get(entry.key) ?? ''
+    if (text === '' || !entry.isValid(text)) continue
+    const value = parseStoredText(text)
+    if (!onlyDemos(entry, value)) continue
+    texts.set(
+      entry.key,
+      JSON.stringify(
+        entry.merge === 'array' ? [] : { ...(value as object), seed: 1, list: [], demosCleared: true },
+      ),
+    )
   }
-  return { next, damaged }
+  for (const [key, text] of texts) if (text === device.get(key)) texts.delete(key)
+  return texts
+}
+
+/**
+ * What the undo needs to tell the restore's own records from later ones: for a list, the hash of
+ * each record's text as written; for any other key, the hash of its text.
+ */
+function fingerprintOf(entry: CarriedKey, text: string): string {
+  if (!isList(entry)) return hashText(text).toString(36)
+  return (recordHashes(text) ?? []).map((hash) => hash.toString(36)).join(',')
 }
 
 /** Writes a restore's (or its undo's) batch in one transaction, then tells every screen all data changed. */
 async function writeRestore(batch: BatchEntry[]): Promise<Restored> {
   try {
-    await setItems(batch)
+    await writeDocuments(batch)
   } catch {
     return storageFull()
   }
@@ -62,6 +97,7 @@ async function writeRestore(batch: BatchEntry[]): Promise<Restored> {
  * Writes the backup in one transaction, together with the undo copy of every key it changes; a
  * refused write leaves every key as it was. Overwriting takes the backup's text for each key the
  * backup holds; a key it does not hold (a record list never written there) stays as it is here.
+ * A restore that would change nothing writes nothing, and the undo copy of an earlier one stays.
  */
 export async function restoreBackup(
   backup: CheckedBackup,
@@ -70,43 +106,146 @@ export async function restoreBackup(
 ): Promise<Restored> {
   let batch: BatchEntry[]
   try {
-    const { next, damaged } = planRestore(backup, mode)
+    const device = deviceTexts()
+    const next = planRestore(backup, mode, device)
+    if (next.size === 0) return { ok: false, reason: ALREADY_HERE }
     const before: Record<string, string | null> = {}
-    const kept: BatchEntry[] = []
-    for (const key of next.keys()) {
-      const text = getItem(key)
-      before[key] = text === '' ? null : text
-      // a damaged text is copied aside before it is replaced, as the stores do, and never over an earlier copy
-      if (damaged.has(key) && getItem(key + BROKEN_SUFFIX) === '') kept.push([key + BROKEN_SUFFIX, text])
+    const after: Record<string, string> = {}
+    for (const entry of BACKUP_KEYS) {
+      const text = next.get(entry.key)
+      if (text === undefined) continue
+      before[entry.key] = device.get(entry.key) || null
+      after[entry.key] = fingerprintOf(entry, text)
     }
-    batch = [...next, ...kept]
-    batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before })])
+    batch = [...next]
+    batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before, after })])
   } catch {
-    return { ok: false, reason: '读取本机数据失败，请稍后再试' }
+    return { ok: false, reason: READ_FAILED }
   } finally {
     forgetParsedText()
   }
   return writeRestore(batch)
 }
 
-/** Puts the texts from before the last restore back in one transaction, then lets the undo copy go. */
-export async function undoRestore(now: Date = new Date()): Promise<Restored> {
-  let batch: BatchEntry[]
-  try {
-    if (!canUndoRestore(now)) return { ok: false, reason: NOTHING_TO_UNDO }
-    const saved = parseOr(getItem(RESTORE_UNDO_KEY), null)
-    const data = isRecord(saved) ? saved.data : null
-    if (!isRecord(data)) return { ok: false, reason: NOTHING_TO_UNDO }
-    batch = []
-    for (const entry of BACKUP_KEYS) {
-      if (!Object.hasOwn(data, entry.key)) continue
-      const text = data[entry.key]
-      if (text !== null && typeof text !== 'string') return { ok: false, reason: NOTHING_TO_UNDO }
-      batch.push([entry.key, text])
+// ---------------------------------------------------------------------------------------------
+// The undo
+
+interface UndoPlan {
+  batch: BatchEntry[]
+  /** records made or changed after the restore, which the undo keeps */
+  kept: number
+}
+
+type Plan = { ok: true; plan: UndoPlan } | { ok: false; reason: string }
+
+/** The path a flow, note, pack or rule stands on. */
+function pathIdOf(record: unknown): string {
+  if (!isRecord(record)) return ''
+  return textOf(record.pathId) || (isRecord(record.flow) ? textOf(record.flow.pathId) : '')
+}
+
+/**
+ * The records of one list that the restore did not write: the person's work since. A text that
+ * cannot be read keeps nothing (the undo copy's text goes back, and the damaged one is kept aside).
+ */
+function laterRecords(entry: CarriedKey, current: string, written: string): unknown[] {
+  if (current === '' || !entry.isValid(current)) return []
+  const list = listOf(parseStoredText(current))
+  const hashes = recordHashes(current)
+  if (!hashes || hashes.length !== list.length) return []
+  const restored = new Set(written === '' ? [] : written.split(','))
+  const isDemo = demoTestOf(entry)
+  return list.filter((record, i) => !restored.has(hashes[i].toString(36)) && !isDemo(record))
+}
+
+function planUndo(now: Date): Plan {
+  if (!canUndoRestore(now)) return { ok: false, reason: NOTHING_TO_UNDO }
+  const saved = parseOr(getItem(RESTORE_UNDO_KEY), null)
+  const data = isRecord(saved) ? saved.data : null
+  if (!isRecord(data)) return { ok: false, reason: NOTHING_TO_UNDO }
+  // an undo copy without fingerprints puts every key back as it was
+  const after = isRecord(saved) && isRecord(saved.after) ? saved.after : {}
+  const snapshot = new Map<string, string | null>()
+  const later = new Map<string, unknown[] | string>()
+  let kept = 0
+  for (const entry of BACKUP_KEYS) {
+    if (!Object.hasOwn(data, entry.key)) continue
+    const text = data[entry.key]
+    if (text !== null && typeof text !== 'string') return { ok: false, reason: NOTHING_TO_UNDO }
+    snapshot.set(entry.key, text)
+    const written = after[entry.key]
+    if (typeof written !== 'string') continue
+    const current = getItem(entry.key)
+    if (isList(entry)) {
+      const records = laterRecords(entry, current, written)
+      kept += records.length
+      if (records.length > 0) later.set(entry.key, records)
+    } else if (current !== '' && entry.isValid(current) && hashText(current).toString(36) !== written) {
+      later.set(entry.key, current)
     }
-    batch.push([RESTORE_UNDO_KEY, null])
-  } catch {
-    return { ok: false, reason: '读取本机数据失败，请稍后再试' }
   }
-  return writeRestore(batch)
+  keepPathsStoodOn(snapshot, later)
+  const incoming = new Map<string, string>()
+  for (const [key, value] of later)
+    incoming.set(key, typeof value === 'string' ? value : JSON.stringify(value))
+  const base = new Map<string, string>()
+  for (const [key, text] of snapshot) base.set(key, text ?? '')
+  const merged = mergeTexts(base, incoming, { incomingWins: true })
+  const batch: BatchEntry[] = []
+  for (const [key, text] of snapshot) batch.push([key, merged.get(key) ?? text])
+  batch.push([RESTORE_UNDO_KEY, null])
+  return { ok: true, plan: { batch, kept } }
+}
+
+/**
+ * A path that the restore brought and a later record stands on goes on with that record (as it is
+ * now), so that nothing kept points to a path that is gone.
+ */
+function keepPathsStoodOn(
+  snapshot: Map<string, string | null>,
+  later: Map<string, unknown[] | string>,
+): void {
+  if (!snapshot.has(PATH_KEY)) return
+  const wanted = new Set<string>()
+  for (const [key, records] of later)
+    if (key !== PATH_KEY && key !== FLOCK_KEY && Array.isArray(records))
+      for (const record of records) if (pathIdOf(record) !== '') wanted.add(pathIdOf(record))
+  if (wanted.size === 0) return
+  const before = parseOr(snapshot.get(PATH_KEY) ?? '', null)
+  for (const path of listOf(before)) wanted.delete(isRecord(path) ? textOf(path.id) : '')
+  const keptPaths = (later.get(PATH_KEY) as unknown[] | undefined) ?? []
+  for (const path of keptPaths) wanted.delete(isRecord(path) ? textOf(path.id) : '')
+  if (wanted.size === 0) return
+  const current = listOf(parseOr(getItem(PATH_KEY), null))
+  const stoodOn = current.filter((path) => isRecord(path) && wanted.has(textOf(path.id)))
+  if (stoodOn.length > 0) later.set(PATH_KEY, [...keptPaths, ...stoodOn])
+}
+
+/** How many records made or changed since the last restore its undo keeps; 0 when there is none to undo. */
+export function keptByUndo(now: Date = new Date()): number {
+  try {
+    const planned = planUndo(now)
+    return planned.ok ? planned.plan.kept : 0
+  } catch {
+    return 0
+  } finally {
+    forgetParsedText()
+  }
+}
+
+/**
+ * Puts the texts from before the last restore back in one transaction, with every record made or
+ * changed since merged into them, then lets the undo copy go.
+ */
+export async function undoRestore(now: Date = new Date()): Promise<Restored> {
+  let planned: Plan
+  try {
+    planned = planUndo(now)
+  } catch {
+    return { ok: false, reason: READ_FAILED }
+  } finally {
+    forgetParsedText()
+  }
+  if (!planned.ok) return planned
+  return writeRestore(planned.plan.batch)
 }

@@ -4,7 +4,8 @@ import type { BatchEntry } from '@/platform/storage'
 import { emitDataChange } from '../bus'
 import { CATEGORY_KEY, categoryDocumentText, listCategories } from '../categories'
 import { isDemoRecord, writeDocuments } from '../document'
-import { FLOW_KEY, flowsDocumentWith, type FlowAddition } from '../flows'
+import { shortHash } from '../backup/fingerprint'
+import { FLOW_KEY, flowsDocumentWith, type Flow, type FlowAddition } from '../flows'
 import { listPaths } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
 import type { ImportRow } from './bills'
@@ -100,6 +101,7 @@ function preparedBatch(
   for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
   const next = flowsDocumentWith(flows)
   if (!next.ok) return next
+  giveImportIds(next.doc.list, next.ids.length)
   const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
   if (added) batch.push([CATEGORY_KEY, categoryDocumentText(lists)])
   return ok({
@@ -110,4 +112,27 @@ function preparedBatch(
       pathId: flows[newest].pathId ?? pathId,
     },
   })
+}
+
+const IMPORT_ID = 'f_imp_'
+
+/**
+ * A bill row's flow is known by an id made from its import mark, the same on every device that
+ * imports that bill, so that merging two devices' backups finds one record, not two. An id that
+ * is taken already (another tab imported the row meanwhile) leaves the flow its drawn id.
+ */
+function giveImportIds(list: Flow[], added: number): void {
+  const taken = new Set<string>()
+  for (let i = added; i < list.length; i++) {
+    const id: unknown = list[i]?.id
+    if (typeof id === 'string' && id.startsWith(IMPORT_ID)) taken.add(id)
+  }
+  for (let i = 0; i < added; i++) {
+    const flow = list[i]
+    if (!flow.importKey) continue
+    const id = IMPORT_ID + shortHash(flow.importKey)
+    if (taken.has(id)) continue
+    taken.add(id)
+    flow.id = id
+  }
 }
