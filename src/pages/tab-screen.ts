@@ -1,11 +1,9 @@
-// What every tab screen does around its own work: on each show it hides the platform tab bar,
-// checks the login (and stops there when nobody is logged in: the app restarts on the login
-// screen), then runs the screen's show and puts its scroll position back; it listens for the
-// change bus's "data" while it is loaded.
+// What every tab screen does around its own work: on each show it checks the login (and stops
+// there when nobody is logged in: the app restarts on the login screen), then runs the screen's
+// show and puts its scroll position back; it listens for the change bus's "data" while it is loaded.
 import type { Ref } from 'vue'
 import { guardLogin } from '@/accounts'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload } from '@/platform/navigator'
-import { hideTabBar } from '@/platform/ui'
 import { off, on } from '@/store'
 
 export interface TabScreen {
@@ -25,11 +23,6 @@ export function useTabScreen({ onShow, onData, scroller }: TabScreen) {
     savedScroll = scroller?.value?.scrollTop ?? 0
   })
   onPageShow(() => {
-    try {
-      hideTabBar({ animation: false })
-    } catch {
-      // the platform bar is never drawn; its flag is only kept in step
-    }
     if (!guardLogin()) return
     onShow()
     const el = scroller?.value

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getSystemInfo, isKeyboardUp, onKeyboardChange, onWindowResize } from './system'
+import { getSystemInfo, isKeyboardUp, onKeyboardChange } from './system'
 
 function stubPaddings(paddings: Record<string, string>) {
   return vi.spyOn(window, 'getComputedStyle').mockReturnValue(paddings as unknown as CSSStyleDeclaration)
@@ -31,25 +31,6 @@ describe('getSystemInfo', () => {
     })
     expect(getSystemInfo().safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 0, left: 0 })
     expect(document.body.children).toHaveLength(0)
-  })
-})
-
-describe('onWindowResize', () => {
-  it('reports the new size until unsubscribed', () => {
-    const sizes: unknown[] = []
-    const stop = onWindowResize((size) => sizes.push(size))
-    // the soft keyboard takes 300 px of a 390 x 844 phone
-    Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true })
-    Object.defineProperty(window, 'innerHeight', { value: 544, configurable: true })
-    try {
-      window.dispatchEvent(new Event('resize'))
-      stop()
-      window.dispatchEvent(new Event('resize'))
-    } finally {
-      delete (window as { innerWidth?: number }).innerWidth
-      delete (window as { innerHeight?: number }).innerHeight
-    }
-    expect(sizes).toEqual([{ windowWidth: 390, windowHeight: 544 }])
   })
 })
 

@@ -1,3 +1,7 @@
+// What the app knows of the device it runs on: the platform kind, the window's size, the safe-area
+// insets (the top one is the status bar), and whether the on-screen keyboard is up. Every query
+// answers; one that cannot be measured answers as a desktop browser would.
+
 export interface SafeAreaInsets {
   top: number
   right: number
@@ -50,21 +54,15 @@ function readSafeAreaInsets(): SafeAreaInsets {
   return insets
 }
 
-function windowSize(): { windowWidth: number; windowHeight: number } {
-  return { windowWidth: window.innerWidth, windowHeight: window.innerHeight }
-}
-
 export function getSystemInfo(): SystemInfo {
   const safeAreaInsets = readSafeAreaInsets()
-  return { platform: 'web', ...windowSize(), statusBarHeight: safeAreaInsets.top, safeAreaInsets }
-}
-
-export function onWindowResize(
-  cb: (size: { windowWidth: number; windowHeight: number }) => void,
-): () => void {
-  const listener = () => cb(windowSize())
-  window.addEventListener('resize', listener)
-  return () => window.removeEventListener('resize', listener)
+  return {
+    platform: 'web',
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    statusBarHeight: safeAreaInsets.top,
+    safeAreaInsets,
+  }
 }
 
 /** The visual viewport this much shorter than the layout viewport: the on-screen keyboard is up. */

@@ -1,14 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  getNativeUiLayer,
-  hideTabBar,
-  isTabBarShown,
-  offerNativeUiLayer,
-  showTabBar,
-  SHEET_CANCEL_ERRMSG,
-  ui,
-  type NativeUiLayer,
-} from './ui'
+import { SHEET_CANCEL_ERRMSG, ui } from './ui'
 
 function buttons(): HTMLButtonElement[] {
   return [...document.body.querySelectorAll('button')]
@@ -171,20 +162,5 @@ describe('platform clipboard', () => {
     execCommand.mockReturnValue(false)
     expect(await copy()).toEqual(['fail', 'complete'])
     expect(document.body.textContent).toBe('')
-  })
-})
-
-describe('tab bar flag and native layer', () => {
-  it('keeps the tab bar flag and the offered native layer', () => {
-    hideTabBar({ animation: false })
-    expect(isTabBarShown()).toBe(false)
-    showTabBar()
-    expect(isTabBarShown()).toBe(true)
-
-    const layer: NativeUiLayer = { toast() {}, alert() {}, confirm() {} }
-    offerNativeUiLayer(layer)
-    expect(getNativeUiLayer()).toBe(layer)
-    offerNativeUiLayer(null)
-    expect(getNativeUiLayer()).toBeNull()
   })
 })

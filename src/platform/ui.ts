@@ -1,6 +1,7 @@
 // The platform's own plain dialogs. The app's dialog service takes these over while a dialog host
 // is on screen; they serve only in the gaps (no host, or a screen without one). They are drawn
 // with a handful of inline styles and every text goes in through textContent.
+import { asText } from './text'
 
 export interface PlatformModalResult {
   confirm: boolean
@@ -60,20 +61,9 @@ export interface PlatformUi {
   setClipboardData(o: PlatformClipboardOptions): void
 }
 
-export interface NativeUiLayer {
-  toast(message?: unknown, options?: unknown): void
-  alert(message?: unknown, callback?: unknown, title?: string, buttons?: string[]): void
-  confirm(message?: unknown, callback?: unknown, title?: string, buttons?: string[]): void
-  __qxPatched?: boolean
-}
-
 export const SHEET_CANCEL_ERRMSG = 'showActionSheet:fail cancel'
 const DEFAULT_TOAST_MS = 1500
 const COPY_NOTICE = '内容已复制'
-
-function asText(value: unknown): string {
-  return value == null ? '' : String(value)
-}
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -253,27 +243,3 @@ function setClipboardData(o: PlatformClipboardOptions): void {
 
 /** Mutable on purpose: the dialog service saves these members and puts its own routes in their place. */
 export const ui: PlatformUi = { showModal, showToast, showActionSheet, setClipboardData }
-
-let tabBarShown = true
-
-export function hideTabBar(_o?: { animation?: boolean }): void {
-  tabBarShown = false
-}
-
-export function showTabBar(_o?: { animation?: boolean }): void {
-  tabBarShown = true
-}
-
-export function isTabBarShown(): boolean {
-  return tabBarShown
-}
-
-let nativeUiLayer: NativeUiLayer | null = null
-
-export function offerNativeUiLayer(layer: NativeUiLayer | null): void {
-  nativeUiLayer = layer
-}
-
-export function getNativeUiLayer(): NativeUiLayer | null {
-  return nativeUiLayer
-}

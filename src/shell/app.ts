@@ -1,16 +1,13 @@
-import { hideTabBar, showTabBar } from '@/platform/ui'
-import { getSystemInfo, onWindowResize } from '@/platform/system'
+// The app's launch, show and hide steps: each says so on the console ("App Launch", "App Show",
+// "App Hide"); launch and show route the platform's dialogs through the dialog service and run the
+// recurring flows that are due, and launch also starts watching for a change the device refused.
 import { onStorageFailure } from '@/platform/storage'
 import { nativeModal, patchNativeDialogs } from './dialog-service'
 import { startDurability } from './durability'
 import { runDueRepeats } from './repeat-runner'
 
-/** Window height at launch; a drop of more than 100 px means the soft keyboard is up. */
-export let originalWindowHeight = 0
-
 export const NOT_YET_STORED_MESSAGE = '存储空间不足，最近的更改未能存到本机'
 
-let stopResizeWatch: (() => void) | null = null
 let stopFailureWatch: (() => void) | null = null
 let noticeOpen = false
 
@@ -29,31 +26,9 @@ function tellNotStored() {
   })
 }
 
-function hidePlatformTabBar() {
-  try {
-    hideTabBar({ animation: false })
-  } catch {
-    // the tab screens hide it again on every show
-  }
-}
-
 export function onAppLaunch() {
   console.log('App Launch')
-  hidePlatformTabBar()
   patchNativeDialogs()
-  const info = getSystemInfo()
-  if (info.platform === 'web') {
-    originalWindowHeight = info.windowHeight
-    stopResizeWatch?.()
-    stopResizeWatch = onWindowResize(({ windowHeight }) => {
-      try {
-        if (windowHeight < originalWindowHeight - 100) hideTabBar({ animation: false })
-        else showTabBar({ animation: false })
-      } catch {
-        // the flag is advisory
-      }
-    })
-  }
   // A write that the device refused after the app moved on must never pass silently.
   stopFailureWatch?.()
   stopFailureWatch = onStorageFailure((failing) => {
@@ -65,7 +40,6 @@ export function onAppLaunch() {
 
 export function onAppShow() {
   console.log('App Show')
-  hidePlatformTabBar()
   patchNativeDialogs()
   runDueRepeats()
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { offerNativeUiLayer, ui, type NativeUiLayer, type PlatformUi } from '@/platform/ui'
+import { ui, type PlatformUi } from '@/platform/ui'
 import {
   activateHost,
   copyToClipboard,
@@ -50,7 +50,6 @@ beforeEach(() => {
 afterEach(() => {
   resetDialogServiceForTests()
   Object.assign(ui, original)
-  offerNativeUiLayer(null)
 })
 
 describe('host stack', () => {
@@ -103,8 +102,7 @@ describe('host stack', () => {
 describe('isDangerConfirm', () => {
   it.each([
     ['#c45c4a', true],
-    ['#EF4444', true],
-    ['#B45c52', true],
+    ['#C45C4A', true],
     ['#c45c26', false],
     ['', false],
     [undefined, false],
@@ -268,128 +266,5 @@ describe('copyToClipboard', () => {
     lastClipboardRequest().fail?.({ errMsg: 'denied' })
     expect(fail).toHaveBeenCalledWith({ errMsg: 'denied' })
     expect(platform.showToast).not.toHaveBeenCalled()
-  })
-})
-
-describe('native layer redirection', () => {
-  function fakeLayer() {
-    const native = { toast: vi.fn(), alert: vi.fn(), confirm: vi.fn() }
-    const layer: NativeUiLayer = { ...native }
-    return { layer, native }
-  }
-
-  // a host whose modal closes with the given choice as soon as it opens
-  function answeringHost(confirm: boolean) {
-    const host = fakeHost()
-    host.openModal.mockImplementation((o: ModalOptions) => {
-      const r = { confirm, cancel: !confirm, content: '' }
-      o.success?.(r)
-      return Promise.resolve(r)
-    })
-    activateHost(host)
-    return host
-  }
-
-  it.each([
-    { buttons: ['好'], confirm: true, showCancel: false, cancelText: '好', confirmText: '好', index: 0 },
-    {
-      buttons: ['否', '稍后', '是'],
-      confirm: true,
-      showCancel: true,
-      cancelText: '否',
-      confirmText: '是',
-      index: 2,
-    },
-    {
-      buttons: ['否', '稍后', '是'],
-      confirm: false,
-      showCancel: true,
-      cancelText: '否',
-      confirmText: '是',
-      index: 0,
-    },
-    {
-      buttons: undefined,
-      confirm: true,
-      showCancel: true,
-      cancelText: '取消',
-      confirmText: '确定',
-      index: 1,
-    },
-    { buttons: [], confirm: true, showCancel: true, cancelText: '取消', confirmText: '确定', index: 1 },
-  ])('confirm with $buttons, confirmed $confirm → index $index', (c) => {
-    const { layer } = fakeLayer()
-    offerNativeUiLayer(layer)
-    patchNativeDialogs()
-    const host = answeringHost(c.confirm)
-    const callback = vi.fn()
-    layer.confirm('删掉吗', callback, undefined, c.buttons)
-    expect(host.openModal.mock.calls[0][0]).toMatchObject({
-      title: '提示',
-      content: '删掉吗',
-      showCancel: c.showCancel,
-      cancelText: c.cancelText,
-      confirmText: c.confirmText,
-    })
-    expect(callback).toHaveBeenCalledWith({ index: c.index })
-  })
-
-  it('alert shows one button and reports index 0; toast becomes a host toast', () => {
-    const { layer } = fakeLayer()
-    offerNativeUiLayer(layer)
-    patchNativeDialogs()
-    const host = answeringHost(true)
-    const callback = vi.fn()
-    layer.alert(404, callback, '出错了', ['明白'])
-    layer.alert('再来', 'not a function')
-    expect(host.openModal.mock.calls.map((c) => c[0])).toMatchObject([
-      { title: '出错了', content: '404', showCancel: false, confirmText: '明白' },
-      { title: '提示', content: '再来', showCancel: false, confirmText: '确定' },
-    ])
-    expect(callback).toHaveBeenCalledWith({ index: 0 })
-
-    layer.toast(undefined, { duration: 1 })
-    layer.toast('好了')
-    expect(host.openToast.mock.calls).toEqual([
-      [{ title: '', icon: 'none' }],
-      [{ title: '好了', icon: 'none' }],
-    ])
-  })
-
-  it('falls back to the native operations when no host is active', () => {
-    const { layer, native } = fakeLayer()
-    offerNativeUiLayer(layer)
-    patchNativeDialogs()
-    const callback = () => {}
-    layer.toast('t', { a: 1 })
-    layer.alert('a', callback, 'T', ['x'])
-    layer.confirm('c', callback)
-    expect(native.toast).toHaveBeenCalledWith('t', { a: 1 })
-    expect(native.alert).toHaveBeenCalledWith('a', callback, 'T', ['x'])
-    expect(native.confirm).toHaveBeenCalledWith('c', callback, undefined, undefined)
-  })
-
-  it('patches a layer once, takes over one offered later, and swallows a refusing layer', () => {
-    patchNativeDialogs()
-    const { layer, native } = fakeLayer()
-    offerNativeUiLayer(layer)
-    patchNativeDialogs()
-    expect(layer.__qxPatched).toBe(true)
-    const patchedToast = layer.toast
-    patchNativeDialogs()
-    expect(layer.toast).toBe(patchedToast)
-
-    // a second patch would have saved our own route as "native" and looped
-    layer.toast('no host')
-    expect(native.toast).toHaveBeenCalledTimes(1)
-
-    const marked = { ...fakeLayer().native, __qxPatched: true }
-    const before = marked.toast
-    offerNativeUiLayer(marked)
-    patchNativeDialogs()
-    expect(marked.toast).toBe(before)
-
-    offerNativeUiLayer(Object.freeze(fakeLayer().native))
-    expect(() => patchNativeDialogs()).not.toThrow()
   })
 })

@@ -3,9 +3,7 @@
 // (between one screen's hide and the next one's first render, or on a screen without a host) the
 // platform's plain dialogs serve.
 import {
-  getNativeUiLayer,
   ui,
-  type NativeUiLayer,
   type PlatformClipboardOptions,
   type PlatformModalOptions,
   type PlatformModalResult,
@@ -46,8 +44,6 @@ export interface DialogHost {
 
 /** The confirm colour of a question whose answer throws something away (--qx-danger). */
 export const DANGER_COLOUR = '#c45c4a'
-// older callers named the danger style by these colours too; each still draws it
-export const DANGER_COLOURS: readonly string[] = [DANGER_COLOUR, '#ef4444', '#b45c52']
 /** --qx-accent and --qx-ink-soft */
 export const DEFAULT_CONFIRM_COLOUR = '#c45c26'
 export const DEFAULT_CANCEL_COLOUR = '#6b5a48'
@@ -90,7 +86,7 @@ function platform(): PlatformUi {
 }
 
 export function isDangerConfirm(colour?: string): boolean {
-  return DANGER_COLOURS.includes(String(colour ?? '').toLowerCase())
+  return String(colour ?? '').toLowerCase() === DANGER_COLOUR
 }
 
 function withDefaultColours(o: ModalOptions): ModalOptions {
@@ -197,64 +193,6 @@ export function showAppToast(o: ToastOptions | string): void {
   }
 }
 
-function asText(value: unknown): string {
-  return value == null ? '' : String(value)
-}
-
-function patchNativeLayer(layer: NativeUiLayer): void {
-  const nativeToast = layer.toast
-  const nativeAlert = layer.alert
-  const nativeConfirm = layer.confirm
-  layer.__qxPatched = true
-
-  layer.toast = function (message?: unknown, options?: unknown) {
-    const host = topHost()
-    if (host && typeof host.openToast === 'function') {
-      void host.openToast({ title: asText(message), icon: 'none' })
-    } else if (typeof nativeToast === 'function') {
-      nativeToast.call(layer, message, options)
-    }
-  }
-
-  layer.alert = function (message?: unknown, callback?: unknown, title?: string, buttons?: string[]) {
-    const host = topHost()
-    if (!host || typeof host.openModal !== 'function') {
-      if (typeof nativeAlert === 'function') nativeAlert.call(layer, message, callback, title, buttons)
-      return
-    }
-    const list = Array.isArray(buttons) ? buttons : []
-    void host.openModal({
-      title: title || '提示',
-      content: asText(message),
-      showCancel: false,
-      confirmText: list[0] || '确定',
-      success: () => {
-        if (typeof callback === 'function') callback({ index: 0 })
-      },
-    })
-  }
-
-  layer.confirm = function (message?: unknown, callback?: unknown, title?: string, buttons?: string[]) {
-    const host = topHost()
-    if (!host || typeof host.openModal !== 'function') {
-      if (typeof nativeConfirm === 'function') nativeConfirm.call(layer, message, callback, title, buttons)
-      return
-    }
-    // an empty list would leave no button to report: it counts as none given
-    const list = Array.isArray(buttons) && buttons.length > 0 ? buttons : ['取消', '确定']
-    void host.openModal({
-      title: title || '提示',
-      content: asText(message),
-      showCancel: list.length > 1,
-      cancelText: list[0] || '取消',
-      confirmText: list[list.length - 1] || '确定',
-      success: (r) => {
-        if (typeof callback === 'function') callback({ index: r.confirm ? list.length - 1 : 0 })
-      },
-    })
-  }
-}
-
 export function patchNativeDialogs(): void {
   if (!installed) {
     installed = true
@@ -263,12 +201,6 @@ export function patchNativeDialogs(): void {
     ui.showToast = (o) => void presentToast(o)
     ui.showActionSheet = (o) => void presentSheet(o)
     ui.setClipboardData = (o) => copyToClipboard(o)
-  }
-  try {
-    const layer = getNativeUiLayer()
-    if (layer && !layer.__qxPatched) patchNativeLayer(layer)
-  } catch {
-    // a native layer that refuses to be changed keeps its own dialogs
   }
 }
 

@@ -123,7 +123,7 @@ describe('modal', () => {
   })
 
   it.each([
-    [{ confirmColor: '#EF4444' }, true],
+    [{ confirmColor: '#C45C4A' }, true],
     [{ confirmColor: '#c45c4a' }, true],
     [{ danger: true, confirmColor: '#c45c26' }, true],
     [{ confirmColor: '#c45c26' }, false],

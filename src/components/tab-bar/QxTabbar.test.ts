@@ -7,7 +7,6 @@ import { pageUrl } from '@/shell/routes'
 const platform = vi.hoisted(() => ({
   switchTab: vi.fn(async (_url: string) => {}),
   getSystemInfo: vi.fn(),
-  hideTabBar: vi.fn(),
   keyboardUp: false,
   keyboardListeners: [] as Array<(up: boolean) => void>,
 }))
@@ -21,7 +20,6 @@ vi.mock('@/platform/system', () => ({
     return () => platform.keyboardListeners.splice(platform.keyboardListeners.indexOf(cb), 1)
   },
 }))
-vi.mock('@/platform/ui', () => ({ hideTabBar: platform.hideTabBar }))
 
 function systemInfo(bottom?: number) {
   return {
@@ -35,7 +33,6 @@ function systemInfo(bottom?: number) {
 
 beforeEach(() => {
   platform.switchTab.mockClear()
-  platform.hideTabBar.mockReset()
   platform.getSystemInfo.mockReset().mockReturnValue(systemInfo(0))
   platform.keyboardUp = false
   platform.keyboardListeners.length = 0
@@ -71,19 +68,6 @@ describe('QxTabbar', () => {
   ])('keeps the right space below the bar with %s', (_name, info, space) => {
     platform.getSystemInfo.mockImplementation(info)
     expect(paddingBottom(mount(QxTabbar))).toBe(space)
-  })
-
-  it('hides the platform tab bar on creation, after reading the system information, ignoring failures', () => {
-    const order: string[] = []
-    platform.getSystemInfo.mockImplementation(() => (order.push('info'), systemInfo(34)))
-    platform.hideTabBar.mockImplementation(() => {
-      order.push('hide')
-      throw new Error('no tab bar')
-    })
-    const wrapper = mount(QxTabbar)
-    expect(platform.hideTabBar).toHaveBeenCalledWith({ animation: false })
-    expect(order).toEqual(['info', 'hide'])
-    expect(wrapper.findAll('button')).toHaveLength(4)
   })
 
   it('switches to another tab by its route, without parameters', async () => {

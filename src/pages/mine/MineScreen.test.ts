@@ -5,6 +5,7 @@ import { setAccountPassword, type Account } from '@/accounts'
 import { memoryBackend, storageKeys, useBackend, type MemoryBackend } from '@/platform/storage'
 import {
   copyToClipboard,
+  DANGER_COLOUR,
   presentModal,
   resetDialogServiceForTests,
   showAppToast,
@@ -402,7 +403,7 @@ describe('leaving and clearing', () => {
     expect(vi.mocked(presentModal).mock.calls[0][0]).toMatchObject({
       title: '注销账号',
       confirmText: '确定注销',
-      confirmColor: '#c45c4a',
+      confirmColor: DANGER_COLOUR,
     })
     expect(toasts()).toEqual(['账号已注销'])
     expect(stored()).toEqual([])
@@ -437,7 +438,7 @@ describe('leaving and clearing', () => {
           '本机的流水、溪线、手记、锦囊和羊只档案要一起清除吗？不清除的话，之后登录的账号仍会看到它们。',
         confirmText: '一并清除',
         cancelText: '保留',
-        confirmColor: '#c45c4a',
+        confirmColor: DANGER_COLOUR,
       })
     })
 
