@@ -46,6 +46,11 @@ const layers = [
   },
   { files: ['src/shell/**'], regex: layer(['components', 'pages']), message: 'shell/ never imports a component or a page.' },
   {
+    files: ['src/pages/**'],
+    regex: layer(['platform/storage'], '(-[a-z]+)?'),
+    message: 'pages/ reach stored data through store/ and accounts/, never platform/storage.',
+  },
+  {
     files: ['src/components/**'],
     regex: layer(['pages', 'store', 'accounts']),
     message: 'components/ import only shell/ and platform/.',

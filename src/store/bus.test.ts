@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { afterPaint, emit, emitDataChange, off, on, setJump, takeJump } from './bus'
+import { emit, emitDataChange, off, on, setJump, takeJump } from './bus'
 
 const registered: Array<[string, (p?: unknown) => void]> = []
 const listen = (name: string, fn: (p?: unknown) => void) => {
@@ -12,30 +12,6 @@ afterEach(() => {
 })
 
 describe('change bus', () => {
-  it('holds the data changes of a save until after the next frame, each kind once, even when the save throws', async () => {
-    const kinds: unknown[] = []
-    listen('data', (kind) => kinds.push(kind))
-    const answer = afterPaint(() => {
-      emitDataChange('flow')
-      afterPaint(() => emitDataChange('path'))
-      emitDataChange('flow')
-      return 'saved'
-    })
-    expect(answer).toBe('saved')
-    expect(kinds).toEqual([])
-    await vi.waitFor(() => expect(kinds).toEqual(['flow', 'path']))
-
-    expect(() =>
-      afterPaint(() => {
-        emitDataChange('note')
-        throw new Error('boom')
-      }),
-    ).toThrow('boom')
-    await vi.waitFor(() => expect(kinds).toEqual(['flow', 'path', 'note']))
-    emitDataChange('pack')
-    expect(kinds).toEqual(['flow', 'path', 'note', 'pack'])
-  })
-
   it('delivers in registration order on the list as it was when the emit began', () => {
     const calls: string[] = []
     const late = () => calls.push('late')

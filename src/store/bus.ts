@@ -70,37 +70,29 @@ export function emitDataChange(kind: DataKind = 'all'): void {
   emit('data', kind)
 }
 
-// A save's own answer (its toast) is painted before the loaded screens reload for it: inside
-// `afterPaint(save)` the "data" changes are kept, and reach the listeners once each right after
-// the next frame (or within 100 ms where no frame comes, as in a hidden tab).
+// A caller may hold the "data" changes for a while (a save whose own answer is painted before
+// the loaded screens reload for it): while held they are kept, each kind once, and the caller
+// delivers them when it chooses. When to deliver is the caller's: the store knows no frames.
 let holding = 0
 const held: DataKind[] = []
 
-export function afterPaint<T>(save: () => T): T {
+/**
+ * Holds the "data" changes until the returned release is called. Holds nest: only the outermost
+ * release hands back what was held, to be given to `deliverDataChanges`; inner ones give [].
+ */
+export function holdDataChanges(): () => DataKind[] {
   holding++
-  try {
-    return save()
-  } finally {
+  let released = false
+  return () => {
+    if (released) return []
+    released = true
     holding--
-    if (holding === 0 && held.length > 0) deliverLater(held.splice(0))
+    return holding === 0 ? held.splice(0) : []
   }
 }
 
-function deliverLater(kinds: DataKind[]): void {
-  let done = false
-  const deliver = () => {
-    if (done) return
-    done = true
-    for (const kind of kinds) emit('data', kind)
-  }
-  const timer = setTimeout(deliver, 100)
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer)
-        deliver()
-      }, 0),
-    )
+export function deliverDataChanges(kinds: readonly DataKind[]): void {
+  for (const kind of kinds) emitDataChange(kind)
 }
 
 let heldJump: TakenJump = {}

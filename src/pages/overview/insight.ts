@@ -1,8 +1,6 @@
-// The Overview's insight line, its quote of the day and its first-run guide flag.
-import { getItem, setItem } from '@/platform/storage'
+// The Overview's insight line and its quote of the day; its first-run guide flag is the store's.
 import { pageUrl } from '@/shell/routes'
 import { decimalText, roundMoney, type JumpRequest, type MonthSummary } from '@/store'
-import { GUIDE_KEY } from '@/store/keys'
 
 /** Where a tap on the insight line leads; each target carries exactly one of these. */
 export type InsightTarget =
@@ -24,7 +22,7 @@ export interface InsightAction {
   jump?: JumpRequest
 }
 
-export { GUIDE_KEY }
+export { GUIDE_KEY, markGuideSeen, shouldShowGuide } from '@/store/guide'
 
 export const QUOTES = [
   '积少成多，把这条路走清楚',
@@ -96,20 +94,4 @@ export function insightAction(target: InsightTarget | null | undefined): Insight
 
 export function todayQuote(): string {
   return QUOTES[new Date().getDate() % QUOTES.length]
-}
-
-export function shouldShowGuide(): boolean {
-  try {
-    return getItem(GUIDE_KEY) === ''
-  } catch {
-    return true
-  }
-}
-
-export function markGuideSeen(): void {
-  try {
-    setItem(GUIDE_KEY, '1')
-  } catch {
-    // Not worth a message: the guide simply comes back on the next show.
-  }
 }

@@ -46,6 +46,28 @@ export function forgetParsedText(): void {
   lastValue = undefined
 }
 
+// The last few stored texts a shape check found whole. A batch then knows without parsing again
+// that the text it replaces needs no copy: a restore checks every device text just before it
+// writes. These are the stored texts themselves, so holding them costs next to nothing; a write
+// lets go of the ones it replaced.
+const WHOLE_KEPT = 8
+const wholeTexts: { shape: string; text: string }[] = []
+
+/** Notes that a check of this shape found the text whole. */
+export function rememberWhole(shape: string, text: string): void {
+  if (text === '' || isKnownWhole(shape, text)) return
+  wholeTexts.push({ shape, text })
+  if (wholeTexts.length > WHOLE_KEPT) wholeTexts.shift()
+}
+
+export function isKnownWhole(shape: string, text: string): boolean {
+  return text !== '' && wholeTexts.some((entry) => entry.shape === shape && entry.text === text)
+}
+
+export function forgetWhole(text: string): void {
+  for (let i = wholeTexts.length - 1; i >= 0; i--) if (wholeTexts[i].text === text) wholeTexts.splice(i, 1)
+}
+
 // Values computed from a shared list, by name. The shared list stands for exactly one stored
 // text, so an entry lives as long as that text is the one read and can never be stale.
 const derived = new WeakMap<readonly unknown[], Map<string, unknown>>()
@@ -74,6 +96,7 @@ export function forgetParsedDocuments(): void {
   goodText.clear()
   forgetSplices()
   forgetParsedText()
+  wholeTexts.length = 0
 }
 
 // Marks demos on copies of the records concerned, so a shared record is never changed.

@@ -124,6 +124,13 @@ describe('writeDocuments', () => {
     expect(backend.data.has(key + '_broken')).toBe(false)
   })
 
+  it('takes a text found whole as another shape for damaged', async () => {
+    backend.data.set(FLOW_KEY, '[]')
+    expect(BACKUP_KEYS.find((entry) => entry.key === 'sheep_flock_data')!.isValid('[]')).toBe(true)
+    await writeDocuments([[FLOW_KEY, ledger([])]])
+    expect(backend.data.get(FLOW_KEY + '_broken')).toBe('[]')
+  })
+
   it('leaves the copy to a batch that names its key itself', async () => {
     backend.data.set(FLOW_KEY, TORN[FLOW_KEY])
     await writeDocuments([

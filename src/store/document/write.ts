@@ -5,9 +5,18 @@
 // under `<key>_broken` before anything replaces it, and a copy already there is never overwritten.
 import { getItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
 import { BACKUP_KEYS, BROKEN_SUFFIX } from '../keys'
-import { deepFreeze, demoTests, forgetParsedText, goodText, markDemos, memo, type MemoEntry } from './cache'
+import {
+  deepFreeze,
+  demoTests,
+  forgetParsedText,
+  forgetWhole,
+  goodText,
+  markDemos,
+  memo,
+  type MemoEntry,
+} from './cache'
 import { isDemoRecord } from './demos'
-import { isLedgerDocument, type StoreDocument } from './shape'
+import { isKnownShape, isLedgerDocument, type StoreDocument } from './shape'
 import { prependedText, putInFront, replacedText, takeSpliced } from './splice'
 import { copyRecord, textOf } from './values'
 
@@ -22,7 +31,8 @@ const checks = new Map<string, (text: string) => boolean>(
 
 // Whether the stored text is one its store cannot read, and so must be kept before it is replaced.
 function isDamaged(key: string, text: string, check: (text: string) => boolean): boolean {
-  if (text === '' || goodText.get(key) === text || memo.get(key)?.text === text) return false
+  if (text === '' || goodText.get(key) === text || memo.get(key)?.text === text || isKnownShape(check, text))
+    return false
   try {
     const whole = check(text)
     if (whole) goodText.set(key, text)
@@ -54,8 +64,10 @@ export function keepBroken(key: string, text: string): boolean {
  */
 export async function writeDocuments(entries: readonly BatchEntry[]): Promise<void> {
   // Read and handed to the storage layer in one synchronous stretch: nothing can come between.
+  const replaced = entries.map(([key]) => textOf(getItem(key)))
   const batch = withBrokenCopies(entries)
   await setItems(batch)
+  for (const text of replaced) forgetWhole(text)
   for (const [key, text] of batch) if (memo.get(key)?.text !== text) memo.delete(key)
 }
 
