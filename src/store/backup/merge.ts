@@ -78,7 +78,7 @@ export function mergeRecords(
     if (i === undefined) {
       remember(record, merged.length)
       merged.push(record)
-    } else if (idOf(merged[i]) !== id) {
+    } else if (key !== '' && importKeyOf(merged[i]) === key) {
       merged[i] = oneImport(merged[i], record, options.incomingWins === true)
     } else if (options.incomingWins || incomingLater(merged[i], record)) {
       merged[i] = record
@@ -250,10 +250,25 @@ export function mergeTexts(
   if (paths) {
     const { entry, baseValue, incomingValue, demosOnly } = paths
     const isDemo = demoTestOf(entry)
+    if (demosOnly) ownPathIdsOfBase(base, incoming, ownPathIds)
     const list = demosOnly ? paths.list.filter((p) => !isDemo(p) || ownPathIds.has(idOf(p))) : paths.list
     out.set(entry.key, listText(baseValue, incomingValue, list, demosOnly))
   }
   return out
+}
+
+// The paths that the base's own records stand on, of the kinds the incoming side does not hold.
+function ownPathIdsOfBase(
+  base: ReadonlyMap<string, string>,
+  incoming: ReadonlyMap<string, string>,
+  ids: Set<string>,
+): void {
+  for (const entry of BACKUP_KEYS) {
+    if (incoming.has(entry.key) || entry.key === PATH_KEY || entry.merge !== 'records') continue
+    const isDemo = demoTestOf(entry)
+    for (const record of listOf(readable(entry, base.get(entry.key))))
+      if (!isDemo(record)) ids.add(pathIdOf(entry.key, record))
+  }
 }
 
 function pathIdOf(key: string, record: unknown): string {

@@ -13,7 +13,14 @@ import {
 import { STORAGE_FULL_REASON } from '../result'
 import { backupFileName, collectBackup, jsonStringBytes } from './file'
 import { checkNewPassphrase, lockBackup } from './lock'
-import { BACKUP_DAMAGED, FILE_TOO_LARGE, NEWER_VERSION, NOT_A_BACKUP, WRONG_PASSPHRASE } from './messages'
+import {
+  BACKUP_DAMAGED,
+  FILE_TOO_LARGE,
+  NEWER_VERSION,
+  NOT_A_BACKUP,
+  NO_LEDGER,
+  WRONG_PASSPHRASE,
+} from './messages'
 import { openBackupFile } from './open'
 import { restoreBackup } from './restore'
 import {
@@ -208,6 +215,16 @@ describe('refusals: each message has a file that causes it, and nothing is writt
       },
       BACKUP_DAMAGED,
     ],
+    [
+      'none of our keys',
+      async () => JSON.stringify({ ...good(), data: { [IS_LOGIN_KEY]: 'true', qx_later_v9: '[]' } }),
+      NO_LEDGER,
+    ],
+    [
+      'a locked file of none of our keys',
+      async () => lockBackup(JSON.stringify({ ...good(), data: {} }), 'wrong-one', NOW, FAST),
+      NO_LEDGER,
+    ],
   ]
 
   it.each(plainCases)('%s', async (_, make, reason) => {
@@ -234,6 +251,15 @@ describe('refusals: each message has a file that causes it, and nothing is writt
     expect(await openBackupFile(huge)).toEqual({ ok: false, reason: FILE_TOO_LARGE })
     for (const read of Object.values(reads)) expect(read).not.toHaveBeenCalled()
   })
+
+  it('refuses a locked file that unpacks past the restore limit, without unpacking it all', async () => {
+    // a few hundred KB of payload that gunzips to just over 200 MB
+    const zeros = new Uint8Array(1024 * 1024)
+    const bomb = new Blob([...Array.from({ length: 200 }, () => zeros), new Uint8Array(1)])
+    const locked = await lockBackup(bomb, 'wrong-one', NOW, FAST)
+    expect(locked.length).toBeLessThan(2_000_000)
+    expect(await open(locked, 'wrong-one')).toBe(FILE_TOO_LARGE)
+  }, 30_000)
 
   it('never writes a key a backup must not carry, even when the file holds it', async () => {
     const text = JSON.stringify({

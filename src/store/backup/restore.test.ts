@@ -1,9 +1,23 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { AVATAR_KEY, CATEGORY_KEY, FLOCK_KEY, FLOW_KEY, NOTE_KEY, RESTORE_UNDO_KEY } from '../keys'
+import { memoryBackend, useBackend } from '@/platform/storage'
+import { forgetParsedDocuments } from '../document'
+import { saveFlow } from '../flows'
+import { importRows } from '../import/commit'
+import {
+  AVATAR_KEY,
+  CATEGORY_KEY,
+  FLOCK_KEY,
+  FLOW_KEY,
+  NOTE_KEY,
+  PACK_KEY,
+  PATH_KEY,
+  REPEAT_KEY,
+  RESTORE_UNDO_KEY,
+} from '../keys'
 import { STORAGE_FULL_REASON } from '../result'
 import { ALREADY_HERE } from './messages'
-import { restoreBackup, undoRestore } from './restore'
+import { keptByUndo, restoreBackup, undoRestore } from './restore'
 import { canUndoRestore, dropExpiredUndo } from './status'
 import { NOW, backend, backupOf, deviceA, doc, flow, heard, openOk, snapshot, useTestDevice } from './testing'
 
@@ -105,11 +119,7 @@ describe('merging into this device', () => {
     const backup = await openOk(await backupOf({ [FLOW_KEY]: theirs, [NOTE_KEY]: doc([{ id: 'n_9' }]) }))
     backend.data.set(FLOW_KEY, mine)
     backend.data.set(NOTE_KEY, doc([{ id: 'n_1' }]))
-    const realParse = JSON.parse
-    const parse = vi.spyOn(JSON, 'parse').mockImplementation((t, r) => {
-      if (t === mine) console.log(new Error().stack?.split('\n').slice(1, 6).join('\n'))
-      return realParse(t, r)
-    })
+    const parse = vi.spyOn(JSON, 'parse')
     try {
       expect(await restoreBackup(backup, 'merge', NOW)).toEqual({ ok: true })
       const parsed = (text: string) => parse.mock.calls.filter(([arg]) => arg === text).length
@@ -119,6 +129,103 @@ describe('merging into this device', () => {
       parse.mockRestore()
     }
     expect(stored(FLOW_KEY).list.map((f: { id: string }) => f.id)).toEqual(['f_1', 'f_2', 'f_3'])
+  })
+
+  const path = (id: string, name: string, archived = false) => ({ id, name, archived, isDemo: false })
+  it.each([
+    ['two active paths of one name are one', false, false, ['p_mine']],
+    ['two archived paths of one name are one', true, true, ['p_mine']],
+    ['an archived path stays apart from an active one', false, true, ['p_mine', 'p_theirs']],
+  ])(
+    '%s, and what stood on the backup’s stands on the one kept',
+    async (_, mineArchived, theirsArchived, ids) => {
+      const on = ids.at(-1)!
+      await merge(
+        { [PATH_KEY]: doc([path('p_mine', '家教', mineArchived)]) },
+        {
+          [PATH_KEY]: doc([path('p_theirs', '家教 ', theirsArchived)]),
+          [FLOW_KEY]: doc([flow('f_9', { pathId: 'p_theirs', pathName: '家教 ' })]),
+          [NOTE_KEY]: doc([{ id: 'n_9', pathId: 'p_theirs', pathName: '家教 ' }]),
+          [PACK_KEY]: doc([{ id: 'k_9', pathId: 'p_theirs', pathName: '家教 ' }]),
+          [REPEAT_KEY]: doc([{ id: 'r_9', flow: { pathId: 'p_theirs', pathName: '家教 ', amount: 5 } }]),
+        },
+      )
+      expect(stored(PATH_KEY).list.map((p: { id: string }) => p.id)).toEqual(ids)
+      const pathOf = (key: string) => stored(key).list[0]
+      for (const key of [FLOW_KEY, NOTE_KEY, PACK_KEY]) expect(pathOf(key).pathId).toBe(on)
+      expect(pathOf(REPEAT_KEY).flow).toMatchObject({ pathId: on, amount: 5 })
+      if (on === 'p_mine') expect(pathOf(FLOW_KEY).pathName).toBe('家教')
+    },
+  )
+
+  it.each([
+    ['the backup’s is older', at(2), at(3), 'f_theirs', at(2)],
+    ['the device’s is older', at(3), at(2), 'f_mine', at(2)],
+  ])(
+    'flows of one bill row are one flow, the older createdAt kept: %s',
+    async (_, theirs, mine, id, created) => {
+      const bill = { importKey: 'alipay:2024022012', createdAt: mine, updatedAt: mine }
+      await merge(
+        { [FLOW_KEY]: doc([flow('f_mine', bill), flow('f_other')]) },
+        { [FLOW_KEY]: doc([flow('f_theirs', { ...bill, createdAt: theirs, updatedAt: theirs })]) },
+      )
+      const list = stored(FLOW_KEY).list
+      expect(list.map((f: { id: string }) => f.id)).toEqual([id, 'f_other'])
+      expect(list[0].createdAt).toBe(created)
+    },
+  )
+
+  it('one bill imported on two phones, merged, is each flow once', async () => {
+    const rows = [1, 2, 3].map((n) => ({
+      importKey: `alipay:2024021${n}`,
+      date: `2024-02-1${n}`,
+      at: `2024-02-1${n} 10:00`,
+      type: 'income' as const,
+      amount: n * 100,
+      title: `稿费${n}`,
+      note: '',
+      category: '稿酬',
+    }))
+    const phoneA = memoryBackend()
+    useBackend(phoneA)
+    expect((await importRows(rows, { id: 'p_a', name: '稿费' })).ok).toBe(true)
+    useBackend(backend)
+    forgetParsedDocuments()
+    vi.setSystemTime(new Date(NOW.getTime() + 60_000))
+    expect((await importRows(rows, { id: 'p_b', name: '稿费' })).ok).toBe(true)
+    const file = await backupOf(Object.fromEntries(phoneA.data))
+    expect(await restoreBackup(await openOk(file), 'merge', NOW)).toMatchObject({ ok: true })
+    const list = stored(FLOW_KEY).list.filter((f: { isDemo: boolean }) => !f.isDemo)
+    expect(list.map((f: { amount: number }) => f.amount).sort()).toEqual([100, 200, 300])
+    expect(list.every((f: { createdAt: string }) => f.createdAt === NOW.toISOString())).toBe(true)
+  })
+
+  it.each([
+    ['merge', FLOW_KEY, { [FLOW_KEY]: doc([flow('f_9')]) }],
+    ['overwrite', FLOW_KEY, { [FLOW_KEY]: doc([flow('f_9')]) }],
+    ['merge', NOTE_KEY, { [FLOW_KEY]: doc([flow('f_9')]) }],
+    ['overwrite', NOTE_KEY, { [FLOW_KEY]: doc([flow('f_9')]) }],
+  ] as const)('%s: a kind of which the device shows only demos (%s) loses them', async (mode, key, other) => {
+    backend.data.set(key, doc([{ id: 'demo_x_1' }, { id: 'x_2', isDemo: true }], false))
+    expect(await restoreBackup(await openOk(await backupOf(other)), mode, NOW)).toMatchObject({ ok: true })
+    const left = stored(key)
+    expect(left.list.filter((r: { id: string }) => r.id !== 'f_9')).toEqual([])
+    expect(left.demosCleared).toBe(true)
+  })
+
+  it('demo paths that the person’s own records stand on stay', async () => {
+    const demoPaths = [
+      { id: 'demo_path_xy', name: '闲鱼', isDemo: true },
+      { id: 'demo_path_gf', name: '稿费', isDemo: true },
+    ]
+    await merge(
+      {
+        [PATH_KEY]: doc(demoPaths, false),
+        [FLOW_KEY]: doc([flow('f_mine', { pathId: 'demo_path_xy' })]),
+      },
+      { [PATH_KEY]: doc([path('p_9', '家教')]) },
+    )
+    expect(stored(PATH_KEY).list.map((p: { id: string }) => p.id)).toEqual(['demo_path_xy', 'p_9'])
   })
 
   it('into a device that only shows demos: the backup’s own records, and the demos stay away', async () => {
@@ -139,6 +246,7 @@ describe('merging into this device', () => {
 })
 
 describe('undo', () => {
+  const stored = (key: string) => JSON.parse(backend.data.get(key)!)
   it('puts every key back as before the restore, in one write, then lets the copy go', async () => {
     const mine = { [FLOW_KEY]: doc([flow('f_mine')]), [CATEGORY_KEY]: '{"income":[],"expense":[]}' }
     Object.entries(mine).forEach(([k, v]) => backend.data.set(k, v))
@@ -151,6 +259,37 @@ describe('undo', () => {
     expect(snapshot()).toEqual(mine)
     expect(canUndoRestore(NOW)).toBe(false)
     expect(heard).toHaveBeenCalledWith('all')
+  })
+
+  it('keeps every record made or changed after the restore, merged into what was there before', async () => {
+    backend.data.set(FLOW_KEY, doc([flow('f_mine')]))
+    await restoreBackup(await openOk(await backupOf(deviceA())), 'overwrite', NOW)
+    expect(keptByUndo(NOW)).toBe(0)
+    vi.setSystemTime(new Date(NOW.getTime() + 60_000))
+    // a new flow on the path the backup brought, and an edit of a restored one
+    const line = { type: 'income', amount: 8, category: '出售', pathId: 'p_1', pathName: '二手书' }
+    expect(saveFlow({ ...line, title: '新记的' }).ok).toBe(true)
+    expect(saveFlow({ ...line, id: 'f_1', title: '改过的' }).ok).toBe(true)
+    expect(keptByUndo(NOW)).toBe(2)
+    expect(await undoRestore(NOW)).toMatchObject({ ok: true })
+    const titles = stored(FLOW_KEY).list.map((f: { title: string }) => f.title)
+    expect(titles).toEqual(['旧书 📚 "引号"', '新记的', '改过的'])
+    expect(stored(FLOW_KEY).list[0].id).toBe('f_mine')
+    // the path they stand on goes on with them; the rest of the backup is gone
+    expect(stored(PATH_KEY).list.map((p: { id: string }) => p.id)).toEqual(['p_1'])
+    expect(backend.data.has(NOTE_KEY)).toBe(false)
+    expect(backend.data.has(RESTORE_UNDO_KEY)).toBe(false)
+  })
+
+  it('a restore that changes nothing says so, writes nothing and keeps the undo copy of the one before', async () => {
+    const file = await backupOf(deviceA())
+    await restoreBackup(await openOk(file), 'overwrite', NOW)
+    const after = snapshot()
+    heard.mockReset()
+    for (const mode of ['overwrite', 'merge'] as const)
+      expect(await restoreBackup(await openOk(file), mode, NOW)).toEqual({ ok: false, reason: ALREADY_HERE })
+    expect(snapshot()).toEqual(after)
+    expect(heard).not.toHaveBeenCalled()
   })
 
   it('a refused undo keeps the restored data and the copy', async () => {
