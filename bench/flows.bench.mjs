@@ -1,7 +1,9 @@
 // The flows screens benchmark: the whole app in headless Chromium on a phone-sized window.
 // 1. A tap on "保存" in the flow editor until every loaded tab (all four) has redrawn, with
 //    20,000 flows stored, against one JSON.parse of the flows document in the same runs.
-// 2. The frames of the Flows tab while it shows a month of 2,000 flows.
+// 2. The frames of the Flows tab while it shows a month of 2,000 flows; with 200,000 flows stored
+//    (ten years) also at 4× CPU (the DevTools protocol's Emulation.setCPUThrottlingRate), where the
+//    first switch's longest frame must stay under 100 ms.
 import { ms, table } from './lib/report.mjs'
 import { openBenchPage } from './lib/page.mjs'
 
@@ -11,8 +13,10 @@ const WARMUP = 3
 const SAVE_GOAL = 4
 const FRAME_GOAL_MS = 200
 const LIST_CASES = [
-  { flows: 2_000, monthFlows: 2_000 },
-  { flows: 20_000, monthFlows: 2_000 },
+  { flows: 2_000, monthFlows: 2_000, rate: 1, goal: FRAME_GOAL_MS },
+  { flows: 20_000, monthFlows: 2_000, rate: 1, goal: FRAME_GOAL_MS },
+  { flows: 200_000, monthFlows: 2_000, rate: 1, goal: FRAME_GOAL_MS },
+  { flows: 200_000, monthFlows: 2_000, rate: 4, goal: 100 },
 ]
 const VIEWPORT = { width: 412, height: 839 }
 
@@ -41,11 +45,19 @@ export default {
     for (const params of LIST_CASES) {
       const at = Date.now()
       const list = await openPage(browser, baseUrl, 'runListBench')
-      const result = await list.page.evaluate((p) => window.runListBench(p), params)
+      const running = list.page.evaluate((p) => window.runListBench(p), {
+        flows: params.flows,
+        monthFlows: params.monthFlows,
+      })
+      await list.page.waitForFunction(() => window.listReady === true, null, { timeout: 120_000 })
+      const cdp = await list.context.newCDPSession(list.page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: params.rate })
+      await list.page.evaluate(() => window.startList())
+      const result = { ...(await running), rate: params.rate, goal: params.goal }
       await list.context.close()
       if (list.errors.length) throw new Error(`flows list bench: ${list.errors.join('; ')}`)
       log(
-        `list of ${params.monthFlows} flows in a month, ${params.flows} stored: ${((Date.now() - at) / 1000).toFixed(1)} s`,
+        `list of ${params.monthFlows} flows in a month, ${params.flows} stored, ${params.rate}× CPU: ${((Date.now() - at) / 1000).toFixed(1)} s`,
       )
       lists.push(result)
     }
@@ -62,12 +74,13 @@ function report(save, lists, version) {
       rows.push([
         list.flows.toLocaleString('en-US'),
         list.monthFlows.toLocaleString('en-US'),
+        `${list.rate}×`,
         r.name,
         ms(r.firstRows),
         ms(r.allRows),
         ms(r.longestFrame),
         r.longestTask ? ms(r.longestTask) : '—',
-        `< ${FRAME_GOAL_MS} ${longest < FRAME_GOAL_MS ? 'met' : 'MISSED'}`,
+        `< ${list.goal} ${longest < list.goal ? 'met' : 'MISSED'}`,
       ])
     }
   }
@@ -116,6 +129,7 @@ function report(save, lists, version) {
       [
         'flows stored',
         'in the month',
+        'CPU',
         'action',
         'first rows ms',
         'whole month built ms',

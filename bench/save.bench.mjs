@@ -1,11 +1,12 @@
-// The save benchmark: the whole app with 1,000, 20,000 and 50,000 flows stored, the Overview and
+// The save benchmark: the whole app with 1,000, 20,000, 50,000 and 200,000 flows stored, the Overview and
 // the Flows tab loaded, a flow written in the editor and "保存" tapped, until the frame after
 // "已保存" appears; at 1× and at 4× CPU (the DevTools protocol's Emulation.setCPUThrottlingRate,
 // as Lighthouse models a mid-range phone). Against it, in the same runs and at the same rate:
 // the floor, a page of the same origin that handles the tap, puts one small record into
-// IndexedDB, writes the text and waits for the next frame. Goals: the app within 3 × the floor;
-// at most 64 KiB handed to IndexedDB per save; the loaded tabs up to date within 4 × one parse of
-// the flows document at 20,000 flows.
+// IndexedDB, writes the text and waits for the next frame. Goals: the app within 2 × the floor;
+// at most 64 KiB handed to IndexedDB per save; the loaded tabs up to date within 2 × one parse of
+// the flows document at 20,000 flows; at 200,000 flows, the JS heap after the cold start and 10
+// saves within 1.3 × that of a page that holds only the parsed flows document.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -14,16 +15,20 @@ import { ms, table } from './lib/report.mjs'
 // BENCH_SAVE_SIZES=50000 npm run bench -- save measures one size only.
 const SIZES = process.env.BENCH_SAVE_SIZES
   ? process.env.BENCH_SAVE_SIZES.split(',').map(Number)
-  : [1_000, 20_000, 50_000]
+  : [1_000, 20_000, 50_000, 200_000]
 const RATES = [1, 4]
 const RUNS = 7
 const WARMUP = 2
-const GOAL = 3
+const GOAL = 2
 const BYTES_GOAL = 64 * 1024
-const TABS_GOAL = 4
+const TABS_GOAL = 2
+const HEAP_GOAL = 1.3
+// the heap is weighed after this many saves, at the size where a second copy of the text would show
+const HEAP_AFTER_SAVES = 10
+const HEAP_FLOWS = 200_000
 const VIEWPORT = { width: 412, height: 839 }
 const PICTURES = fileURLToPath(new URL('../public/static/', import.meta.url))
-const TIMEOUT_MS = 30_000
+const TIMEOUT_MS = 60_000
 
 // Counts, in every page of the context, what is handed to IndexedDB: strings as UTF-16 (two
 // bytes a unit), numbers as eight bytes, objects member by member.
@@ -162,6 +167,50 @@ async function parseFloor(page) {
   })
 }
 
+/** The JS heap in use after a full collection, in bytes. */
+async function heapUsed(cdp) {
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.collectGarbage')
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  await cdp.send('HeapProfiler.disable')
+  return usedSize
+}
+
+/**
+ * The heap floors, in a fresh page of the origin: holding only the parsed flows document read
+ * from the app's database, and holding the stored text beside it (as a synchronous store must).
+ */
+async function heapFloors(context, baseUrl) {
+  const page = await context.newPage()
+  await page.goto(`${baseUrl}/save/floor.html`)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Runtime.enable')
+  const empty = await heapUsed(cdp)
+  await page.evaluate(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const request = indexedDB.open('tandrel')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    const text = await new Promise((resolve, reject) => {
+      const request = db.transaction('kv').objectStore('kv').get('qx_flow_v1')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    db.close()
+    window.heldFlows = JSON.parse(text)
+    window.heldText = text
+  })
+  const withText = await heapUsed(cdp)
+  await page.evaluate(() => {
+    window.heldText = null
+  })
+  const parsed = await heapUsed(cdp)
+  await page.close()
+  return { empty, parsed, withText }
+}
+
 async function runSize(browser, baseUrl, flows, log) {
   const context = await newContext(browser)
   const errors = []
@@ -190,8 +239,11 @@ async function runSize(browser, baseUrl, flows, log) {
   await app.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '流水' }).click()
   await write.waitFor({ timeout: TIMEOUT_MS })
   const appCdp = await context.newCDPSession(app)
+  await appCdp.send('Runtime.enable')
 
   const results = []
+  let saves = 0
+  let heap = null
   for (const rate of RATES) {
     await appCdp.send('Emulation.setCPUThrottlingRate', { rate })
     await floorCdp.send('Emulation.setCPUThrottlingRate', { rate })
@@ -204,6 +256,10 @@ async function runSize(browser, baseUrl, flows, log) {
       await app.getByPlaceholder('不填则显示分类', { exact: true }).fill(title)
       const saved = await tap(app, app.getByRole('button', { name: '保存', exact: true }), title)
       await write.waitFor({ timeout: TIMEOUT_MS })
+      if (++saves === HEAP_AFTER_SAVES && flows === HEAP_FLOWS) {
+        await app.waitForTimeout(1000)
+        heap = { app: await heapUsed(appCdp) }
+      }
       await floor.evaluate(() => {
         document.getElementById('toast').textContent = ''
       })
@@ -229,6 +285,12 @@ async function runSize(browser, baseUrl, flows, log) {
         `${result.bytes} bytes, parse ${ms(parse)} ms`,
     )
     results.push(result)
+  }
+  if (heap) {
+    Object.assign(heap, await heapFloors(context, baseUrl))
+    const mb = (n) => (n / 1048576).toFixed(1)
+    log(`${flows} flows: heap ${mb(heap.app)} MB, floors ${mb(heap.parsed)} / ${mb(heap.withText)} MB`)
+    results[0].heap = heap
   }
   await context.close()
   if (errors.length) throw new Error(`save bench: ${errors.join('; ')}`)
@@ -267,6 +329,42 @@ function report(results, version) {
       r.flows === 20_000 ? `${tabs.toFixed(2)} ${tabs <= TABS_GOAL ? 'met' : 'MISSED'}` : tabs.toFixed(2),
     ]
   })
+  const mb = (n) => `${(n / 1048576).toFixed(1)} MB`
+  const heaps = results
+    .filter((r) => r.heap)
+    .map((r) => {
+      const ratio = r.heap.app / r.heap.parsed
+      return [
+        r.flows.toLocaleString('en-US'),
+        mb(r.heap.app),
+        mb(r.heap.parsed),
+        mb(r.heap.withText),
+        `${ratio.toFixed(2)} ${ratio <= HEAP_GOAL ? 'met' : 'MISSED'}`,
+        (r.heap.app / r.heap.withText).toFixed(2),
+      ]
+    })
+  const heapPart = heaps.length
+    ? [
+        '## JS heap',
+        '',
+        `The app’s JS heap (after two full collections, \`Runtime.getHeapUsage\`) once it has started and saved ${HEAP_AFTER_SAVES} flows,`,
+        'against a fresh page of the same origin that reads the stored flows document out of the app’s database and',
+        'holds only its parse, and the same page holding the stored text beside the parse.',
+        '',
+        table(
+          [
+            'flows',
+            'app heap',
+            'page with the parsed document',
+            'page with the text and the parsed document',
+            `app / parsed (≤ ${HEAP_GOAL})`,
+            'app / text and parsed',
+          ],
+          heaps,
+        ),
+        '',
+      ]
+    : []
   return [
     '# Save benchmark',
     '',
@@ -294,11 +392,12 @@ function report(results, version) {
         'bytes to IndexedDB per save (≤ 64 KiB)',
         'tap → tabs up to date ms',
         'one parse ms',
-        'tabs up to date / parse (≤ 4 at 20,000)',
+        `tabs up to date / parse (≤ ${TABS_GOAL} at 20,000)`,
       ],
       rows,
     ),
     '',
+    ...heapPart,
     `Measured ${new Date().toISOString().slice(0, 10)}.`,
     '',
   ].join('\n')

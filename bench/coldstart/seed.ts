@@ -5,8 +5,8 @@ import { FLOW_KEY } from '@/store/flows'
 import { NOTE_KEY } from '@/store/notes'
 import { PACK_KEY } from '@/store/packs'
 import { PATH_KEY } from '@/store/paths'
-import { GUIDE_KEY } from '@/pages/overview/insight'
-import { buildFixture } from '../store/fixture'
+import { GUIDE_KEY } from '@/store/keys'
+import { buildLedger } from '../lib/ledger'
 
 declare global {
   interface Window {
@@ -20,7 +20,7 @@ function store(key: string, list: unknown[]): void {
 
 window.seedLedger = async (flows) => {
   await openStorage()
-  const fixture = buildFixture(flows, new Date())
+  const fixture = buildLedger(flows, new Date())
   store(PATH_KEY, fixture.paths)
   store(FLOW_KEY, fixture.flows)
   store(NOTE_KEY, fixture.notes)

@@ -13,7 +13,7 @@ import { PATH_KEY } from '@/store/paths'
 import { currentMonth } from '@/store/dates'
 import { off, on } from '@/store/bus'
 import { median } from '../lib/measure'
-import { buildFixture } from '../store/fixture'
+import { buildLedger } from '../lib/ledger'
 import '@/shell/global.css'
 
 export interface SaveBenchParams {
@@ -60,6 +60,9 @@ declare global {
   interface Window {
     runSaveBench?: (params: SaveBenchParams) => Promise<SaveBenchResult>
     runListBench?: (params: { flows: number; monthFlows: number }) => Promise<ListBenchResult>
+    /** set once the list bench has booted and waits for startList (the runner sets the CPU rate between) */
+    listReady?: boolean
+    startList?: () => void
   }
 }
 
@@ -84,7 +87,7 @@ function store(key: string, list: unknown[]): void {
 }
 
 /** Seeds the ledger, a logged-in user and a seen guide, then boots the app on the Overview. */
-async function boot(flows: Record<string, unknown>[], fixture: ReturnType<typeof buildFixture>) {
+async function boot(flows: Record<string, unknown>[], fixture: ReturnType<typeof buildLedger>) {
   await openStorage()
   store(PATH_KEY, fixture.paths)
   store(FLOW_KEY, flows)
@@ -125,7 +128,7 @@ function buttonByText(root: ParentNode, text: string): HTMLButtonElement {
 }
 
 async function runSaveBench(params: SaveBenchParams): Promise<SaveBenchResult> {
-  const fixture = buildFixture(params.flows, new Date())
+  const fixture = buildLedger(params.flows, new Date())
   // the first listener on the bus hears the change before any screen, the last one after all
   let announced = 0
   let heard = 0
@@ -261,10 +264,10 @@ function tabButton(label: string): HTMLButtonElement {
 
 /** A ledger of `flows` flows, `monthFlows` of them in the current month. */
 function monthLedger(flows: number, monthFlows: number) {
-  const fixture = buildFixture(flows, new Date())
+  const fixture = buildLedger(flows, new Date())
   const month = currentMonth()
   const others = fixture.flows.filter((f) => !String(f.date).startsWith(month))
-  const mine = buildFixture(monthFlows, new Date()).flows.map((f, i) => ({
+  const mine = buildLedger(monthFlows, new Date()).flows.map((f, i) => ({
     ...f,
     id: `f_bench_${i}`,
     date: `${month}-${String(f.date).slice(8, 10)}`,
@@ -276,6 +279,11 @@ function monthLedger(flows: number, monthFlows: number) {
 async function runListBench(params: { flows: number; monthFlows: number }): Promise<ListBenchResult> {
   const { fixture, list, inMonth } = monthLedger(params.flows, params.monthFlows)
   await boot(list, fixture)
+  await settle()
+  await new Promise<void>((resolve) => {
+    window.startList = resolve
+    window.listReady = true
+  })
   await settle()
   const reports: FrameReport[] = []
   reports.push(await watchFrames('first switch to the Flows tab', () => tabButton('流水').click(), inMonth))
