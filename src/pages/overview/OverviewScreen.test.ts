@@ -3,6 +3,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { memoryBackend, storageKeys, useBackend, type MemoryBackend } from '@/platform/storage'
 import { saveFlow, takeJump } from '@/store'
+import { forgetParsedDocuments } from '@/store/document'
+import { FLOW_KEY, MONTH_FIGURES_KEY } from '@/store/keys'
 import { resetDialogServiceForTests } from '@/shell/dialog-service'
 import page1 from './OverviewScreen.vue'
 import { nav } from '@/test-navigator'
@@ -108,6 +110,38 @@ describe('showing the Overview', () => {
     system.statusBarHeight = height
     const w = await open()
     expect((w.find('.overview__status').element as HTMLElement).style.height).toBe(css)
+  })
+})
+
+describe('the month figures kept beside the flows', () => {
+  const flows = (amount: number) =>
+    doc([
+      {
+        id: 'f_1',
+        type: 'income',
+        amount,
+        category: '出售',
+        pathId: 'p_1',
+        pathName: '闲鱼',
+        title: '卖书',
+        note: '',
+        date: '2026-12-15',
+      },
+    ])
+
+  it('draw the start, and give way to the flows once those are parsed after the first frame', async () => {
+    backend.data.set(FLOW_KEY, flows(100))
+    const first = await open()
+    expect(button(first, /收入$/).text()).toBe('¥100收入')
+    first.unmount()
+    for (const list of [nav.load, nav.show, nav.hide, nav.unload]) list.length = 0
+    // the same length, other figures: a flows text the kept figures no longer stand for
+    backend.data.set(FLOW_KEY, flows(900))
+    forgetParsedDocuments()
+    const w = await open()
+    expect(button(w, /收入$/).text()).toBe('¥100收入')
+    await vi.waitFor(() => expect(button(w, /收入$/).text()).toBe('¥900收入'))
+    expect(backend.data.get(MONTH_FIGURES_KEY)).toContain('"income":900')
   })
 })
 
