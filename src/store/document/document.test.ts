@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
-import { off, on } from './bus'
+import { off, on } from '../bus'
 import {
   clearDemos,
   fieldText,
@@ -12,8 +12,8 @@ import {
   textOf,
   writeDocument,
   type StoreDocument,
-} from './document'
-import { STORAGE_FULL_REASON } from './result'
+} from './index'
+import { STORAGE_FULL_REASON } from '../result'
 
 const KEY = 'qx_test_v1'
 interface Rec {

@@ -2,8 +2,8 @@
 // storage layer may store just that, so the claim must make exactly the text handed over.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend, type TextChange } from '@/platform/storage'
-import { forgetParsedDocuments } from './document'
-import { FLOW_KEY, addFlows, removeFlow, saveFlow, syncPathName as syncFlowsPathName } from './flows'
+import { forgetParsedDocuments } from './index'
+import { FLOW_KEY, addFlows, removeFlow, saveFlow, syncPathName as syncFlowsPathName } from '../flows'
 
 interface Write {
   key: string
