@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { forgetParsedDocuments } from '@/store/document'
-import { FLOW_KEY, LAST_BACKUP_KEY, RESTORE_UNDO_KEY } from '@/store/keys'
+import { stopRepeatWatch } from '@/shell/repeat-runner'
+import { AVATAR_KEY, FLOW_KEY, LAST_BACKUP_KEY, PATH_KEY, REPEAT_KEY, RESTORE_UNDO_KEY } from '@/store/keys'
 
 const files = vi.hoisted(() => ({ saveFile: vi.fn(), pickFile: vi.fn() }))
 const dialogs = vi.hoisted(() => ({ presentSheet: vi.fn(), presentModal: vi.fn(), showAppToast: vi.fn() }))
@@ -24,7 +25,10 @@ beforeEach(() => {
   useBackend(backend)
   for (const fn of [...Object.values(files), ...Object.values(dialogs)]) fn.mockReset()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  stopRepeatWatch()
+  vi.useRealTimers()
+})
 
 const toasts = () => dialogs.showAppToast.mock.calls.map(([o]) => (typeof o === 'string' ? o : o.title))
 
@@ -81,7 +85,8 @@ describe('restoring from the Mine tab', () => {
     await vi.waitFor(() => expect(flow.dialog.mode.value).toBe('preview'))
     expect(flow.dialog.preview.value).toEqual({
       when: '备份于 2024-02-01 10:00',
-      counts: '流水 1 笔 · 溪线 0 条 · 手记 0 条 · 锦囊 0 个 · 羊只档案 0 只',
+      counts: '流水 1 笔 · 溪线 0 条 · 手记 0 条 · 锦囊 0 个 · 羊只档案 0 只 · 周期记账 0 条',
+      avatar: '',
     })
     dialogs.presentModal.mockResolvedValueOnce({ confirm: false, cancel: true, content: '' })
     flow.overwrite()
@@ -97,5 +102,81 @@ describe('restoring from the Mine tab', () => {
     expect(backend.data.get(FLOW_KEY)).toContain('f_9')
     expect(backend.data.has(RESTORE_UNDO_KEY)).toBe(true)
     expect(flow.rows.value.map((r) => r.label)).toContain('撤销恢复')
+  })
+})
+
+const envelope = (list: object[]) => JSON.stringify({ seed: 1, list, demosCleared: true })
+const fileOf = (data: Record<string, string>) =>
+  new File(
+    [JSON.stringify({ format: 'tandrel-backup', version: 1, createdAt: '2024-02-01T02:00:00.000Z', data })],
+    'b.json',
+  )
+
+async function restoreFrom(flow: ReturnType<typeof useBackupFlow>, data: Record<string, string>) {
+  files.pickFile.mockResolvedValue(fileOf(data))
+  await flow.rows.value[1].run(new MouseEvent('click'))
+  await vi.waitFor(() => expect(flow.dialog.mode.value).toBe('preview'))
+}
+
+describe('what a restore shows and does beside the ledger', () => {
+  const rule = {
+    id: 'r_1',
+    interval: 'weekly',
+    firstDate: '2024-02-09',
+    lastDate: '2024-02-16',
+    stopped: false,
+    flow: {
+      type: 'income',
+      amount: 50,
+      category: '工资',
+      pathId: 'p_1',
+      pathName: '家教',
+      title: '周课',
+      note: '',
+    },
+    createdAt: '2024-02-09T02:00:00.000Z',
+    updatedAt: '2024-02-09T02:00:00.000Z',
+  }
+  const withRule = {
+    [PATH_KEY]: envelope([{ id: 'p_1', name: '家教', archived: false, isDemo: false }]),
+    [REPEAT_KEY]: envelope([rule]),
+    [AVATAR_KEY]: 'iVBORw0KGgo=',
+  }
+
+  it('the preview counts the recurring rules and says the avatar comes along; the due rules book at once', async () => {
+    const flow = useBackupFlow()
+    await restoreFrom(flow, withRule)
+    expect(flow.dialog.preview.value).toMatchObject({
+      counts: expect.stringMatching(/ · 周期记账 1 条$/),
+      avatar: '含头像：覆盖本机时换成备份里的',
+    })
+    flow.merge()
+    await vi.waitFor(() => expect(toasts()).toContain('已恢复'))
+    // 2024-02-23 and 2024-03-01 came due since the rule last booked
+    await vi.waitFor(() => expect(toasts()).toContain('按周期记入 2 笔'))
+    const booked = JSON.parse(backend.data.get(FLOW_KEY)!).list.filter(
+      (f: { repeatKey?: string }) => f.repeatKey,
+    )
+    expect(booked.map((f: { date: string }) => f.date).sort()).toEqual(['2024-02-23', '2024-03-01'])
+  })
+
+  it.each([
+    [0, '把数据退回到恢复之前？'],
+    [1, '把数据退回到恢复之前？恢复之后新记的 1 笔会保留。'],
+  ])('the undo asks, with %i flows recorded since, “%s”, and keeps them', async (added, question) => {
+    const flow = useBackupFlow()
+    await restoreFrom(flow, { [FLOW_KEY]: envelope([{ id: 'f_9', amount: 9, date: '2024-02-01' }]) })
+    flow.merge()
+    await vi.waitFor(() => expect(toasts()).toContain('已恢复'))
+    if (added > 0) {
+      const list = JSON.parse(backend.data.get(FLOW_KEY)!).list
+      backend.data.set(FLOW_KEY, envelope([{ id: 'f_new', amount: 4, date: '2024-03-01' }, ...list]))
+    }
+    dialogs.presentModal.mockResolvedValueOnce({ confirm: true, cancel: false, content: '' })
+    await flow.rows.value.find((r) => r.label === '撤销恢复')!.run(new MouseEvent('click'))
+    await vi.waitFor(() => expect(toasts()).toContain('已撤销恢复'))
+    expect(dialogs.presentModal.mock.calls[0][0]).toMatchObject({ title: '撤销恢复', content: question })
+    const ids = JSON.parse(backend.data.get(FLOW_KEY)!).list.map((f: { id: string }) => f.id)
+    expect(ids).toEqual(added > 0 ? ['f_1', 'f_new'] : ['f_1'])
   })
 })

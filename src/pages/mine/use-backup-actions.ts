@@ -7,6 +7,7 @@ import { pickFile, saveFile } from '@/platform/files'
 import { icon } from '@/shell/assets'
 import { DANGER_COLOUR, presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
 import { getNativeBridge } from '@/shell/native-bridge'
+import { runDueRepeats } from '@/shell/repeat-runner'
 import {
   WRONG_PASSPHRASE,
   NO_LOCKING,
@@ -16,6 +17,7 @@ import {
   canUndoRestore,
   checkNewPassphrase,
   collectBackup,
+  keptByUndo,
   lastBackupLine,
   lockBackup,
   markBackedUp,
@@ -45,8 +47,15 @@ export function previewOf(backup: CheckedBackup): BackupPreview {
   const c: BackupCounts = backup.counts
   return {
     when: `备份于 ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
-    counts: `流水 ${c.flows} 笔 · 溪线 ${c.paths} 条 · 手记 ${c.notes} 条 · 锦囊 ${c.packs} 个 · 羊只档案 ${c.sheep} 只`,
+    counts: `流水 ${c.flows} 笔 · 溪线 ${c.paths} 条 · 手记 ${c.notes} 条 · 锦囊 ${c.packs} 个 · 羊只档案 ${c.sheep} 只 · 周期记账 ${backup.rules ?? 0} 条`,
+    // a merge keeps this phone's avatar; overwriting takes the backup's
+    avatar: backup.avatar ? '含头像：覆盖本机时换成备份里的' : '',
   }
+}
+
+/** The undo's question, saying what it keeps. */
+export function undoQuestion(kept: number): string {
+  return kept > 0 ? `把数据退回到恢复之前？恢复之后新记的 ${kept} 笔会保留。` : '把数据退回到恢复之前？'
 }
 
 function appVersion(): string {
@@ -214,7 +223,7 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
 
   async function startUndo() {
     if (busy.value) return
-    if (!(await confirmDanger('撤销恢复', '把数据退回到恢复之前？'))) return
+    if (!(await confirmDanger('撤销恢复', undoQuestion(keptByUndo())))) return
     afterRestore(await whileBusy(undoRestore), '已撤销恢复')
   }
 
@@ -240,6 +249,8 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
       return
     }
     if (res.avatar !== undefined) saveAvatar(res.avatar)
+    // the restored rules may have dates due: booked now, as at a launch, not at the next one
+    runDueRepeats()
     options.onRestored?.()
     refresh()
     showAppToast({ title: done, icon: 'success' })

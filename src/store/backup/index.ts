@@ -6,7 +6,7 @@ export * from './messages'
 export { backupFileName, collectBackup, jsonStringBytes, type BackupCounts, type CheckedBackup } from './file'
 export { canLock, checkNewPassphrase, deriveKey, gzip, lockBackup, type LockOptions } from './lock'
 export { openBackupFile, unlockBackup, type LockedBackup, type OpenedBackup } from './open'
-export { restoreBackup, undoRestore, type RestoreMode, type Restored } from './restore'
+export { keptByUndo, restoreBackup, undoRestore, type RestoreMode, type Restored } from './restore'
 export {
   backupStatus,
   canUndoRestore,
