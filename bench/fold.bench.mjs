@@ -1,0 +1,193 @@
+// The fold benchmark: a cold start of the whole app on a ledger whose last 64 saves are still
+// changes in the log (the app was closed before it went half a minute without writing, as a
+// phone app usually is), against the same cold start on the same ledger with the log folded.
+// At 50,000 and 200,000 flows, at 1× and 4× CPU (the DevTools protocol's
+// Emulation.setCPUThrottlingRate, as Lighthouse models a mid-range phone). Goal: within 1.1 ×.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ms, table } from './lib/report.mjs'
+
+// BENCH_FOLD_SIZES=50000 npm run bench -- fold measures one size only.
+const SIZES = process.env.BENCH_FOLD_SIZES
+  ? process.env.BENCH_FOLD_SIZES.split(',').map(Number)
+  : [50_000, 200_000]
+const RATES = [1, 4]
+const SAVES = 64
+const RUNS = 7
+const WARMUP = 1
+const GOAL = 1.1
+const CASES = ['unfolded', 'folded']
+const VIEWPORT = { width: 412, height: 839 }
+const PICTURES = fileURLToPath(new URL('../public/static/', import.meta.url))
+const TIMEOUT_MS = 60_000
+
+// Runs in the app's page before any of its code: the time of the first frame after the
+// Overview's figures and insight line are drawn, as the cold-start bench takes it.
+function overviewProbe() {
+  if (!location.pathname.endsWith('/coldstart/app.html')) return
+  const filled = () => {
+    const text = document.querySelector('.insight__text')?.textContent ?? ''
+    return text.replace('洞察 /', '').trim() !== ''
+  }
+  const observer = new MutationObserver(() => {
+    if (!filled()) return
+    observer.disconnect()
+    requestAnimationFrame(() => {
+      window.coldStart ??= { done: performance.now() }
+    })
+  })
+  observer.observe(document, { childList: true, subtree: true, characterData: true })
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function newContext(browser) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  })
+  await context.route('**/static/qx/**', async (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/static\//, '')
+    if (path.includes('..')) return route.abort()
+    try {
+      await route.fulfill({ body: await readFile(join(PICTURES, path)), contentType: 'image/png' })
+    } catch {
+      await route.fulfill({ status: 404 })
+    }
+  })
+  await context.addInitScript(overviewProbe)
+  return context
+}
+
+/** Opens a page of the bench, collecting its errors; `ready` names the function it publishes. */
+async function openPage(context, url, ready) {
+  const page = await context.newPage()
+  const errors = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  await page.goto(url)
+  if (ready) await page.waitForFunction((name) => typeof window[name] === 'function', ready)
+  return { page, errors }
+}
+
+async function coldStart(context, baseUrl, rate) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  const errors = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+  await page.goto(`${baseUrl}/coldstart/app.html`)
+  await page.waitForFunction(() => window.coldStart, null, { timeout: TIMEOUT_MS })
+  const done = await page.evaluate(() => window.coldStart.done)
+  await page.close()
+  if (errors.length) throw new Error(`app page: ${errors.join('; ')}`)
+  return done
+}
+
+async function runSize(browser, baseUrl, flows, log) {
+  const context = await newContext(browser)
+  const seeder = await openPage(context, `${baseUrl}/coldstart/seed.html`, 'seedLedger')
+  const seeded = await seeder.page.evaluate((n) => window.seedLedger(n), flows)
+  await seeder.page.close()
+  const times = Object.fromEntries(RATES.map((rate) => [rate, { unfolded: [], folded: [] }]))
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    for (const rate of RATES) {
+      // Alternate which case goes first, so neither always finds the browser warm.
+      for (const name of i % 2 ? [...CASES].reverse() : CASES) {
+        const saver = await openPage(context, `${baseUrl}/fold/saves.html`, 'makeSaves')
+        const { entries } = await saver.page.evaluate(
+          ([count, fold]) => window.makeSaves(count, fold),
+          [SAVES, name === 'folded'],
+        )
+        await saver.page.close()
+        if (saver.errors.length) throw new Error(`saves page: ${saver.errors.join('; ')}`)
+        const expected = name === 'folded' ? 0 : SAVES
+        if (entries !== expected) throw new Error(`${name}: ${entries} log entries, not ${expected}`)
+        const done = await coldStart(context, baseUrl, rate)
+        if (i >= WARMUP) times[rate][name].push(done)
+      }
+    }
+  }
+  await context.close()
+  return RATES.map((rate) => {
+    const { unfolded, folded } = times[rate]
+    const result = {
+      flows,
+      units: seeded.units,
+      rate,
+      unfolded: median(unfolded),
+      folded: median(folded),
+      ratios: unfolded.map((u, i) => u / folded[i]),
+    }
+    log(`${flows} flows, ${rate}× CPU: ${ms(result.unfolded)} ms unfolded, ${ms(result.folded)} ms folded`)
+    return result
+  })
+}
+
+export default {
+  name: 'fold',
+  pages: {
+    coldstart_app: 'coldstart/app.html',
+    coldstart_seed: 'coldstart/seed.html',
+    fold_saves: 'fold/saves.html',
+  },
+  async run({ browser, baseUrl, log }) {
+    const results = []
+    for (const flows of SIZES) results.push(...(await runSize(browser, baseUrl, flows, log)))
+    return report(results, browser.version())
+  },
+}
+
+function report(results, version) {
+  const rows = results.map((r) => {
+    const ratio = r.unfolded / r.folded
+    return [
+      r.flows.toLocaleString('en-US'),
+      r.units.toLocaleString('en-US'),
+      `${r.rate}×`,
+      ms(r.unfolded),
+      ms(r.folded),
+      `${ratio.toFixed(2)} (${Math.min(...r.ratios).toFixed(2)}–${Math.max(...r.ratios).toFixed(2)})`,
+      `≤ ${GOAL} ${ratio <= GOAL ? 'met' : 'MISSED'}`,
+    ]
+  })
+  return [
+    '# Fold benchmark',
+    '',
+    `Headless Chromium ${version}, a ${VIEWPORT.width} × ${VIEWPORT.height} window, production build. One browser`,
+    'context per ledger size stores the ledger through the app’s storage layer (the cold-start bench’s seed page:',
+    'the flows given, 20 paths, 1,000 notes and 1,000 packs; up to 50,000 flows over 24 months, 200,000 over ten',
+    `years). Then, in each run and at each CPU rate, twice: a page saves ${SAVES} flows through the flows store, one`,
+    'after another, and either leaves them in the log (**unfolded**, as after a day of sales with the app closed',
+    'each time within half a minute of a save) or folds the log (**folded**); then a fresh page of the whole app',
+    'starts, from the start of its navigation to the first frame after the Overview has drawn its month figures and',
+    'insight line. The two cases alternate which goes first. The CPU is slowed with the DevTools protocol’s',
+    '`Emulation.setCPUThrottlingRate` for the app’s page only (the saves are untimed).',
+    `Each figure is the median of ${RUNS} runs after ${WARMUP} warm-up run; in brackets the range of the runs’ own ratios.`,
+    '',
+    table(
+      [
+        'flows',
+        'flows document (UTF-16 units)',
+        'CPU',
+        `cold start, ${SAVES} saves unfolded, ms`,
+        'cold start, folded, ms',
+        'unfolded / folded (range of runs)',
+        'goal',
+      ],
+      rows,
+    ),
+    '',
+    `Measured ${new Date().toISOString().slice(0, 10)}.`,
+    '',
+  ].join('\n')
+}
