@@ -21,6 +21,8 @@ export interface PlatformModalOptions {
   editable?: boolean
   /** the input's hint */
   placeholderText?: string
+  /** the input's text when the modal opens, selected so that typing replaces it */
+  inputText?: string
   success?(r: PlatformModalResult): void
   fail?(e: unknown): void
   complete?(r: PlatformModalResult): void
@@ -109,6 +111,7 @@ function showModal(o: PlatformModalOptions): void {
     )
     input.type = 'text'
     input.placeholder = asText(o.placeholderText)
+    input.value = asText(o.inputText)
     input.setAttribute('aria-label', asText(o.placeholderText) || title || '输入')
     box.appendChild(input)
   }
@@ -131,6 +134,7 @@ function showModal(o: PlatformModalOptions): void {
   backdrop.appendChild(box)
   document.body.appendChild(backdrop)
   ;(input ?? confirm).focus()
+  input?.select()
 }
 
 let toastBox: HTMLElement | null = null

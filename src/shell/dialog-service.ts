@@ -100,7 +100,8 @@ function withDefaultColours(o: ModalOptions): ModalOptions {
   return copy
 }
 
-function platformModal(o: ModalOptions): Promise<ModalResult> {
+/** The platform's plain modal, with the default colours where the caller gave none. */
+export function platformModal(o: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
     const options = withDefaultColours(o)
     platform().showModal({
@@ -134,10 +135,8 @@ export function presentToast(o?: ToastOptions | string): Promise<void> {
   return Promise.resolve()
 }
 
-export function presentSheet(o?: SheetOptions): Promise<SheetResult> {
-  const options = o ?? {}
-  const host = topHost()
-  if (host && typeof host.openSheet === 'function') return host.openSheet(options)
+/** The platform's plain action sheet, with the caller's options unchanged. */
+export function platformSheet(options: SheetOptions): Promise<SheetResult> {
   return new Promise((resolve) => {
     platform().showActionSheet({
       ...options,
@@ -152,6 +151,13 @@ export function presentSheet(o?: SheetOptions): Promise<SheetResult> {
       complete: (r) => options.complete?.(r),
     })
   })
+}
+
+export function presentSheet(o?: SheetOptions): Promise<SheetResult> {
+  const options = o ?? {}
+  const host = topHost()
+  if (host && typeof host.openSheet === 'function') return host.openSheet(options)
+  return platformSheet(options)
 }
 
 export function copyToClipboard(o: ClipboardRequest): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { ui } from '@/platform/ui'
@@ -10,6 +10,7 @@ import {
 } from '@/shell/dialog-service'
 import QxDialog from './QxDialog.vue'
 import { useOverlayHost } from './overlay'
+import { loadDialogLayer } from './layer'
 import { closeOverlay } from '@/platform/navigator/overlays'
 import { SHEET_CANCEL_ERRMSG } from '@/platform/ui'
 import { nav } from '@/test-navigator'
@@ -42,6 +43,9 @@ function recorder() {
 }
 
 const original = { ...ui }
+
+// the layer's own chunk, fetched up front: each host here then draws its questions at once
+beforeAll(() => loadDialogLayer())
 
 afterEach(() => {
   wrapper?.unmount()
@@ -142,7 +146,6 @@ describe('modal', () => {
     await nextTick()
     expect(buttonTexts(wrapper)).toEqual(['确定'])
     await wrapper.find('.qx-dim').trigger('click')
-    await wrapper.find('.qx-modal').trigger('keydown', { key: 'Escape' })
     await wrapper.find('.qx-modal').trigger('click')
     expect(success).not.toHaveBeenCalled()
     expect(wrapper.find('.qx-modal').exists()).toBe(true)
@@ -153,6 +156,42 @@ describe('modal', () => {
     expect(success).not.toHaveBeenCalled()
     await wrapper.find('.qx-dim').trigger('click')
     expect(success).toHaveBeenCalledWith({ confirm: false, cancel: true, content: '' })
+  })
+
+  it.each([
+    ['a question, as its cancel', { title: '删除这笔？' }, { confirm: false, cancel: true }],
+    ['a notice, by its only button', { title: '示例数据说明', showCancel: false }, { confirm: true }],
+  ])('Escape answers %s', async (_what, options, answer) => {
+    const { wrapper, host } = mountHost()
+    const success = vi.fn()
+    const done = host.openModal({ ...options, success })
+    await nextTick()
+    await wrapper.find('.qx-modal').trigger('keydown', { key: 'Escape' })
+    expect(success).toHaveBeenCalledWith(expect.objectContaining(answer))
+    expect(await done).toMatchObject(answer)
+    expect(wrapper.find('.qx-modal').exists()).toBe(false)
+  })
+
+  it('an editable modal starts with the given text, selected, and hands back what is typed over it', async () => {
+    const { wrapper, host } = mountHost()
+    const done = host.openModal({
+      title: '改溪线名',
+      editable: true,
+      placeholderText: '稿费',
+      inputText: '稿费',
+    })
+    await nextTick()
+    const input = wrapper.find('input').element as HTMLInputElement
+    expect(document.activeElement).toBe(input)
+    expect([input.value, input.selectionStart, input.selectionEnd]).toEqual(['稿费', 0, 2])
+    await wrapper.find('input').setValue('约稿')
+    await button(wrapper, '确定').trigger('click')
+    expect(await done).toMatchObject({ confirm: true, content: '约稿' })
+
+    // the next modal starts from its own text, not from what was typed before
+    void host.openModal({ title: '新建溪线', editable: true })
+    await nextTick()
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('')
   })
 })
 

@@ -96,8 +96,9 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function renamePath(p: Path) {
-    const typed = await askThen({ title: '改溪线名', editable: true, placeholderText: p.name }, (name) =>
-      savePath({ id: p.id, name: name === '' ? p.name : name }),
+    const typed = await askThen(
+      { title: '改溪线名', editable: true, placeholderText: p.name, inputText: p.name },
+      (name) => savePath({ id: p.id, name: name === '' ? p.name : name }),
     )
     if (typed === null) return
     reloadPaths()
@@ -148,8 +149,9 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function renameCat(name: string) {
-    const typed = await askThen({ title: '改分类名', editable: true, placeholderText: name }, (next) =>
-      renameCategory(type.value, name, next === '' ? name : next),
+    const typed = await askThen(
+      { title: '改分类名', editable: true, placeholderText: name, inputText: name },
+      (next) => renameCategory(type.value, name, next === '' ? name : next),
     )
     if (typed === null) return
     const renamed = typed.trim().slice(0, CATEGORY_NAME_MAX) || name

@@ -1,0 +1,69 @@
+// A host before its layer is fetched: each case gets fresh modules, so that nothing is fetched yet.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
+
+vi.mock('@/platform/navigator', () => import('@/test-navigator'))
+
+let wrapper: VueWrapper | null = null
+
+async function freshHost() {
+  const { default: QxDialog } = await import('./QxDialog.vue')
+  const service = await import('@/shell/dialog-service')
+  const { ui } = await import('@/platform/ui')
+  wrapper = mount(QxDialog, { attachTo: document.body })
+  const host = wrapper.vm as unknown as InstanceType<typeof QxDialog>
+  host.activate()
+  return { wrapper, service, ui }
+}
+
+beforeEach(() => vi.resetModules())
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+  vi.doUnmock('./DialogLayer.vue')
+  document.body.innerHTML = ''
+})
+
+describe('the layer fetched at the first question', () => {
+  it('shows the questions asked meanwhile in their order; a toast does not wait for it', async () => {
+    const { wrapper, service } = await freshHost()
+    const first = service.presentModal({ title: '删除这笔？' })
+    const second = service.presentModal({ title: '确定吗？', confirmText: '好' })
+    void service.presentToast('已保存')
+    await nextTick()
+    expect(wrapper.find('.qx-toast').text()).toBe('已保存')
+    expect(wrapper.find('.qx-modal').exists()).toBe(false)
+
+    await vi.waitFor(() => expect(wrapper.find('.qx-modal__title').text()).toBe('确定吗？'))
+    await wrapper.find('.qx-modal__confirm').trigger('click')
+    expect(await second).toMatchObject({ confirm: true })
+    let firstSettled = false
+    void first.then(() => (firstSettled = true))
+    await flushPromises()
+    expect(firstSettled).toBe(false)
+  })
+
+  it('asks through the platform when the layer cannot be fetched, and fetches it again next time', async () => {
+    vi.doMock('./DialogLayer.vue', () => {
+      throw new Error('chunk not reachable')
+    })
+    const { wrapper, service, ui } = await freshHost()
+    const showModal = vi
+      .spyOn(ui, 'showModal')
+      .mockImplementation((o) => o.success?.({ confirm: true, cancel: false, content: '' }))
+    const showActionSheet = vi
+      .spyOn(ui, 'showActionSheet')
+      .mockImplementation((o) => o.success?.({ tapIndex: 1 }))
+    expect(await service.presentModal({ title: '删除这笔？' })).toMatchObject({ confirm: true })
+    expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '删除这笔？' }))
+    expect(await service.presentSheet({ itemList: ['改名', '删除'] })).toEqual({ tapIndex: 1 })
+    expect(showActionSheet).toHaveBeenCalledOnce()
+
+    vi.doUnmock('./DialogLayer.vue')
+    void service.presentModal({ title: '这次在屏幕上' })
+    await vi.waitFor(() => expect(wrapper.find('.qx-modal__title').text()).toBe('这次在屏幕上'))
+    expect(showModal).toHaveBeenCalledOnce()
+  })
+})
