@@ -158,7 +158,8 @@ test('a plain table goes through the column step; a picture is refused and nothi
       0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
     ]),
   })
-  await expect(toast(page)).toHaveText('读不懂这个文件，请选支付宝、微信账单或 CSV 表格')
+  // said on the screen, where it stays until the next pick
+  await expect(page.getByRole('alert')).toHaveText('读不懂这个文件，请选支付宝、微信账单或 CSV 表格')
   await expect(page.getByRole('button', { name: '选择账单文件' })).toBeVisible()
 
   const again = page.waitForEvent('filechooser')
