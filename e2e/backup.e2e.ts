@@ -10,22 +10,38 @@ async function snapshot(page: Page) {
   return Object.fromEntries(await Promise.all(CARRIED.map(async (key) => [key, await readStored(page, key)])))
 }
 
-/** What each screen shows of the books: the Overview's month, a month of flows, the notes, the flock. */
+/**
+ * What each screen shows of the books: the Overview's month, a month of flows, the notes, the
+ * flock. The two long lists draw their rows a slice at a time and skip the layout of cards off
+ * the screen, so each is read once every row it counts is there, by its text content (which does
+ * not depend on what has been laid out).
+ */
 async function screens(page: Page) {
-  // the first visible text of either the list or the screen's empty state
-  const textOf = async (list: string, empty: string) => {
-    const shown = page.locator(list).or(page.locator(empty)).first()
-    await expect(shown).toBeVisible()
-    return shown.innerText()
-  }
   await openRoute(page, 'pages/page1/page1')
   const overview = await page.getByRole('region', { name: '本月' }).innerText()
+
   await openRoute(page, 'pages/page2/page2')
-  const flows = await textOf('.flows__days', '.flows__empty')
+  const totals = page.locator('.flows__totals')
+  await expect(totals.or(page.locator('.flows__empty')).first()).toBeVisible()
+  let flows: string
+  if (await totals.isVisible()) {
+    const count = Number(/(\d+) 笔/.exec(await totals.innerText())?.[1])
+    await expect(page.locator('.flows__rows > li')).toHaveCount(count)
+    flows = `${await totals.innerText()}\n${await page.locator('.flows__days').textContent()}`
+  } else flows = await page.locator('.flows__empty').innerText()
+
   await openRoute(page, 'pages/page3/page3')
-  const notes = await textOf('ul[aria-label="手记列表"]', '.notes-page__empty')
+  const noteList = page.locator('ul[aria-label="手记列表"]').or(page.locator('.notes-page__empty')).first()
+  await expect(noteList).toBeVisible()
+  const notes = await noteList.innerText()
+
+  const stored = await readStored(page, KEYS.flock)
+  const herd = stored ? (JSON.parse(stored) as unknown[]).length : 0
   await openRoute(page, 'pages/flock/flock')
-  const sheep = await textOf('ul[aria-label="羊只档案"]', '.empty-title')
+  const cards = page.locator('ul[aria-label="羊只档案"] > li')
+  if (herd > 0) await expect(cards).toHaveCount(herd)
+  else await expect(page.locator('.empty-title')).toBeVisible()
+  const sheep = herd > 0 ? await page.locator('ul[aria-label="羊只档案"] .ear-tag').allTextContents() : []
   const photos = await page.locator('ul[aria-label="羊只档案"] img[src^="data:image/jpeg"]').count()
   return { overview, flows, notes, sheep, photos }
 }

@@ -1,7 +1,7 @@
 // The backup file: every carried key as stored, written straight into the bytes of one plain
 // JSON file (its format is described in the README), and the counts its preview shows.
 import { getItem } from '@/platform/storage'
-import { isDemoRecord, isRecord } from '../document'
+import { isDemoRecord, isLedgerValue } from '../document'
 import { isDemoFlow } from '../flows'
 import { BACKUP_KEYS, FLOW_KEY, forgetParsedText, parseStoredText, type CarriedKey } from '../keys'
 import type { Result } from '../result'
@@ -36,9 +36,10 @@ export function demoTestOf(entry: CarriedKey): (record: unknown) => boolean {
   return entry.key === FLOW_KEY ? isDemoFlow : isDemoRecord
 }
 
+/** The records of a checked document: the ledger envelope's list, or the flock's bare array. */
 export function listOf(value: unknown): unknown[] {
   if (Array.isArray(value)) return value
-  return isRecord(value) && Array.isArray(value.list) ? value.list : []
+  return isLedgerValue(value) ? value.list : []
 }
 
 /** The person's own records of a document (demo records are not counted). */
