@@ -296,6 +296,12 @@ describe('agreementTarget', () => {
       { reason: '用户协议未配置' },
     ],
     [
+      'a scheme that only begins with http',
+      { getUserAgreementUrl: () => 'httpx://evil.example/terms' },
+      0,
+      { reason: '用户协议未配置' },
+    ],
+    [
       'an address with a space first',
       { getPrivacyPolicyUrl: () => ' https://a.b' },
       1,

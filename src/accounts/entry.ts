@@ -10,6 +10,7 @@ import {
   verifyAgainstNoAccount,
   type Account,
 } from './accounts'
+import { documentAddress, readDocumentAddress, type DocumentBridge } from './document-address'
 import { markJustLogin, writeLoginState } from './login-state'
 
 // What the login and register screens do with what was typed. The checks run in a fixed order and
@@ -124,26 +125,15 @@ export async function registerAccount(form: RegisterForm): Promise<RegisterOutco
 }
 
 // The part of the host bridge the two screens use.
-export interface EntryBridge {
-  readonly isAndroid: boolean
-  readonly isReady: boolean
-  getUserAgreementUrl(): unknown
-  getPrivacyPolicyUrl(): unknown
+export interface EntryBridge extends DocumentBridge {
   getWebsiteRegistrationNumber(): unknown
 }
 
 // 0 = user agreement, 1 = privacy policy. On success `url` is the viewer route to push.
 export function agreementTarget(bridge: EntryBridge, index: 0 | 1): Result<{ url: string }> {
-  if (!bridge.isReady && !bridge.isAndroid) return failure('仅支持Android环境')
-  let address: unknown
-  try {
-    address = index === 0 ? bridge.getUserAgreementUrl() : bridge.getPrivacyPolicyUrl()
-  } catch {
-    address = undefined
-  }
-  if (typeof address === 'string' && address.startsWith('http')) {
-    return { ok: true, url: pageUrl('agreement', { url: address }) }
-  }
+  const address = readDocumentAddress(bridge, index)
+  if (address === null) return failure('仅支持Android环境')
+  if (documentAddress(address) !== null) return { ok: true, url: pageUrl('agreement', { url: address }) }
   return failure(index === 0 ? '用户协议未配置' : '隐私协议未配置')
 }
 

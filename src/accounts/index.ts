@@ -24,6 +24,13 @@ export {
   type RegisterForm,
   type RegisterOutcome,
 } from './entry'
+export {
+  documentAddress,
+  knownDocumentAddresses,
+  readDocumentAddress,
+  type DocumentBridge,
+  type DocumentHost,
+} from './document-address'
 export { PASSWORD_ITERATIONS } from './password'
 export {
   ACCOUNT_DATA_UNREADABLE,

@@ -16,7 +16,6 @@ import {
   photoSrc,
   saveSheep,
   shedLabel,
-  sniffPictureType,
   sortByEntryDate,
   newRecordDate,
   toSheep,
@@ -332,17 +331,6 @@ describe('a write the disk refuses after accepting it', () => {
 })
 
 describe('photos', () => {
-  it.each([
-    [JPEG, 'image/jpeg'],
-    [PNG, 'image/png'],
-    [WEBP, 'image/webp'],
-    [SVG, null],
-    ['', null],
-    ['%%%%', null],
-  ])('sniffPictureType(%s…) is %s', (data, type) => {
-    expect(sniffPictureType(data)).toBe(type)
-  })
-
   it('the bridge data becomes a data address only when it is a picture', () => {
     expect(photoFromBase64(JPEG)).toBe('data:image/jpeg;base64,' + JPEG)
     expect(photoFromBase64(PNG)).toBe('data:image/png;base64,' + PNG)

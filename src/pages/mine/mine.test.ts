@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { avatarDataUrl } from './mine'
+import { pageUrl } from '@/shell/routes'
+import { APP_ONLY_MESSAGE, avatarDataUrl, documentTarget, DOCUMENT_NOT_READY_MESSAGE } from './mine'
 
 const b64 = (bytes: string, pad = 24) => btoa(bytes.padEnd(pad, '\0'))
 
@@ -22,5 +23,29 @@ describe('avatarDataUrl', () => {
     ['no text at all', 42],
   ])('shows nothing for %s', (_case, data) => {
     expect(avatarDataUrl(data)).toBe('')
+  })
+})
+
+describe('documentTarget', () => {
+  it.each([
+    ['no app to ask', null, { ok: false, reason: APP_ONLY_MESSAGE }],
+    ['no address yet', '', { ok: false, reason: DOCUMENT_NOT_READY_MESSAGE }],
+    [
+      'a scheme that only begins with http',
+      'http-evil:alert(1)',
+      { ok: false, reason: DOCUMENT_NOT_READY_MESSAGE },
+    ],
+    [
+      'an address with a password',
+      'https://user:pw@a.example/',
+      { ok: false, reason: DOCUMENT_NOT_READY_MESSAGE },
+    ],
+    [
+      'a web address, handed on as given',
+      'https://a.example/terms?x=1',
+      { ok: true, url: pageUrl('agreement', { url: 'https://a.example/terms?x=1' }) },
+    ],
+  ])('%s', (_case, address, target) => {
+    expect(documentTarget(address)).toEqual(target)
   })
 })

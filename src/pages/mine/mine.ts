@@ -12,6 +12,8 @@ import {
   monthSummary,
   type Result,
 } from '@/store'
+import { documentAddress } from '@/accounts'
+import { pictureDataUrl } from '@/platform/picture'
 import { pageUrl } from '@/shell/routes'
 
 export interface ProfileStats {
@@ -41,48 +43,20 @@ export function clearDemoRecords(): Result {
   return results.find((res) => !res.ok) ?? { ok: true }
 }
 
-export interface DocumentBridge {
-  readonly isAndroid: boolean
-  readonly isReady: boolean
-  getUserAgreementUrl(): unknown
-  getPrivacyPolicyUrl(): unknown
-}
-
 export const APP_ONLY_MESSAGE = '仅支持在APP查看哦'
 export const DOCUMENT_NOT_READY_MESSAGE = '文档还没准备好哦'
 
-// 0 = user agreement, 1 = privacy policy. null when there is no app to ask (neither ready nor on
-// Android); otherwise the address it gave, '' for none.
-export function readDocumentAddress(bridge: DocumentBridge, index: 0 | 1): string | null {
-  if (!bridge.isReady && !bridge.isAndroid) return null
-  try {
-    const address = index === 0 ? bridge.getUserAgreementUrl() : bridge.getPrivacyPolicyUrl()
-    return typeof address === 'string' ? address : ''
-  } catch {
-    return ''
-  }
-}
-
-// Where a document row leads: the viewer route to push, or the message to show.
+// Where a document row leads, for what `readDocumentAddress` gave: the viewer route to push, or the
+// message to show.
 export function documentTarget(
   address: string | null,
 ): { ok: true; url: string } | { ok: false; reason: string } {
   if (address === null) return { ok: false, reason: APP_ONLY_MESSAGE }
-  if (!address.startsWith('http')) return { ok: false, reason: DOCUMENT_NOT_READY_MESSAGE }
+  if (documentAddress(address) === null) return { ok: false, reason: DOCUMENT_NOT_READY_MESSAGE }
   return { ok: true, url: pageUrl('agreement', { url: address }) }
 }
 
-type PictureType = 'image/jpeg' | 'image/png' | 'image/webp'
-
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-
-function sniff(bytes: string): PictureType | null {
-  const at = (i: number) => bytes.charCodeAt(i)
-  if (bytes.length >= 3 && at(0) === 0xff && at(1) === 0xd8 && at(2) === 0xff) return 'image/jpeg'
-  if (bytes.startsWith('\x89PNG\r\n\x1a\n')) return 'image/png'
-  if (bytes.length >= 12 && bytes.startsWith('RIFF') && bytes.slice(8, 12) === 'WEBP') return 'image/webp'
-  return null
-}
 
 /**
  * The data address to show for stored avatar data (bare base64), or '' when it is none. Stored text
@@ -91,12 +65,5 @@ function sniff(bytes: string): PictureType | null {
  */
 export function avatarDataUrl(base64: unknown): string {
   if (typeof base64 !== 'string' || base64.length % 4 !== 0 || !BASE64.test(base64)) return ''
-  let head: string
-  try {
-    head = atob(base64.slice(0, 16))
-  } catch {
-    return ''
-  }
-  const type = sniff(head)
-  return type ? `data:${type};base64,${base64}` : ''
+  return pictureDataUrl(base64)
 }

@@ -1,24 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fitWithin, jpegBase64, sniffPictureType } from './image'
-
-const bytes = (...parts: Array<number[] | string>) =>
-  new Blob(parts.map((p) => (typeof p === 'string' ? p : new Uint8Array(p))))
-
-describe('sniffPictureType', () => {
-  it.each([
-    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe1, 0, 0]), 'image/jpeg'],
-    ['PNG', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), 'image/png'],
-    ['WebP', bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
-    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), null],
-    ['SVG behind a BOM', bytes([0xef, 0xbb, 0xbf], '<svg/>'), null],
-    ['RIFF that is not WebP (WAV)', bytes('RIFF', [0x24, 0, 0, 0], 'WAVEfmt '), null],
-    ['a PNG signature cut short', bytes([0x89, 0x50, 0x4e, 0x47]), null],
-    ['GIF', bytes('GIF89a'), null],
-    ['nothing', bytes(), null],
-  ])('%s → %s', async (_name, blob, type) => {
-    expect(await sniffPictureType(blob)).toBe(type)
-  })
-})
+import { fitWithin, jpegBase64 } from './image'
 
 describe('fitWithin', () => {
   it.each([

@@ -1,26 +1,9 @@
-/** Picture handling for the browser host part: the device picker, content sniffing, JPEG output. */
-
-export type PictureType = 'image/jpeg' | 'image/png' | 'image/webp'
+/** Picture handling for the browser host part: the device picker, decoding, JPEG output. */
 
 export const PHOTO_MAX_SIDE = 720
 export const PHOTO_QUALITY = 0.8
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,'
-
-/**
- * The picture type told by the file's first bytes, or null. The name and the type the picker
- * reports are the sender's claims; only JPEG, PNG and WebP are decoded, so an SVG (which can
- * carry script) or anything else never reaches an image decoder.
- */
-export async function sniffPictureType(file: Blob): Promise<PictureType | null> {
-  const b = new Uint8Array(await file.slice(0, 12).arrayBuffer())
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg'
-  if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v))
-    return 'image/png'
-  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to))
-  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp'
-  return null
-}
 
 /** The size that fits within `max` on its long side, keeping the proportions; never enlarged. */
 export function fitWithin(width: number, height: number, max: number): { width: number; height: number } {
@@ -60,7 +43,7 @@ export function pickPictureFile(doc: Document = document): Promise<File | null> 
   })
 }
 
-/** Decodes a sniffed picture into an element the canvas can draw (orientation applied by the browser). */
+/** Decodes a sniffed picture (see platform/picture.ts) into an element the canvas can draw (orientation applied by the browser). */
 export async function decodePicture(
   picture: Blob,
 ): Promise<{ image: HTMLImageElement; release: () => void }> {

@@ -3,9 +3,10 @@
  * app offers the same contract itself, from build settings and the browser's own file picker, so
  * that it is whole in an Android phone's browser.
  */
+import { pictureTypeOfFile } from '@/platform/picture'
 import { ui } from '@/platform/ui'
 import { ALBUM_PERMISSION_GRANTED, type AndroidBridgeContract } from './contract'
-import { compressPhoto, pickPictureFile, sniffPictureType } from './image'
+import { compressPhoto, pickPictureFile } from './image'
 
 export { ALBUM_PERMISSION_GRANTED } from './contract'
 export type { AndroidBridgeContract, AndroidBridgeObject } from './contract'
@@ -69,7 +70,7 @@ export function createHostPart(options: HostPartOptions = {}): AndroidBridgeCont
       const file = await picked
       if (!current()) return
       if (!file) return answerFailed(PICK_CANCELLED_MESSAGE)
-      const type = await sniffPictureType(file)
+      const type = await pictureTypeOfFile(file)
       if (!current()) return
       if (!type) return answerFailed(NOT_A_PICTURE_MESSAGE)
       // Decode under the type the bytes tell, never the one the file claims.
