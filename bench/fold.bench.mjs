@@ -14,13 +14,14 @@ const SIZES = process.env.BENCH_FOLD_SIZES
   : [50_000, 200_000]
 const RATES = [1, 4]
 const SAVES = 64
-const RUNS = 7
+// BENCH_FOLD_RUNS=3 for a quicker look
+const RUNS = Number(process.env.BENCH_FOLD_RUNS ?? 7)
 const WARMUP = 1
 const GOAL = 1.1
 const CASES = ['unfolded', 'folded']
 const VIEWPORT = { width: 412, height: 839 }
 const PICTURES = fileURLToPath(new URL('../public/static/', import.meta.url))
-const TIMEOUT_MS = 60_000
+const TIMEOUT_MS = 120_000
 
 // Runs in the app's page before any of its code: the time of the first frame after the
 // Overview's figures and insight line are drawn, as the cold-start bench takes it.
@@ -86,7 +87,14 @@ async function coldStart(context, baseUrl, rate) {
   page.on('pageerror', (e) => errors.push(String(e)))
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
   await page.goto(`${baseUrl}/coldstart/app.html`)
-  await page.waitForFunction(() => window.coldStart, null, { timeout: TIMEOUT_MS })
+  try {
+    await page.waitForFunction(() => window.coldStart, null, { timeout: TIMEOUT_MS })
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?')
+    throw new Error(`the app did not draw the Overview at ${rate}× CPU (${errors.join('; ')}): ${shown}`, {
+      cause: error,
+    })
+  }
   const done = await page.evaluate(() => window.coldStart.done)
   await page.close()
   if (errors.length) throw new Error(`app page: ${errors.join('; ')}`)
@@ -94,12 +102,14 @@ async function coldStart(context, baseUrl, rate) {
 }
 
 async function runSize(browser, baseUrl, flows, log) {
-  const context = await newContext(browser)
-  const seeder = await openPage(context, `${baseUrl}/coldstart/seed.html`, 'seedLedger')
-  const seeded = await seeder.page.evaluate((n) => window.seedLedger(n), flows)
-  await seeder.page.close()
   const times = Object.fromEntries(RATES.map((rate) => [rate, { unfolded: [], folded: [] }]))
+  let seeded
   for (let i = 0; i < WARMUP + RUNS; i++) {
+    // A context of its own per run: what IndexedDB keeps of the earlier folds stays out of this one.
+    const context = await newContext(browser)
+    const seeder = await openPage(context, `${baseUrl}/coldstart/seed.html`, 'seedLedger')
+    seeded = await seeder.page.evaluate((n) => window.seedLedger(n), flows)
+    await seeder.page.close()
     for (const rate of RATES) {
       // Alternate which case goes first, so neither always finds the browser warm.
       for (const name of i % 2 ? [...CASES].reverse() : CASES) {
@@ -116,8 +126,8 @@ async function runSize(browser, baseUrl, flows, log) {
         if (i >= WARMUP) times[rate][name].push(done)
       }
     }
+    await context.close()
   }
-  await context.close()
   return RATES.map((rate) => {
     const { unfolded, folded } = times[rate]
     const result = {
@@ -164,7 +174,7 @@ function report(results, version) {
     '# Fold benchmark',
     '',
     `Headless Chromium ${version}, a ${VIEWPORT.width} × ${VIEWPORT.height} window, production build. One browser`,
-    'context per ledger size stores the ledger through the app’s storage layer (the cold-start bench’s seed page:',
+    'context per run stores the ledger through the app’s storage layer (the cold-start bench’s seed page:',
     'the flows given, 20 paths, 1,000 notes and 1,000 packs; up to 50,000 flows over 24 months, 200,000 over ten',
     `years). Then, in each run and at each CPU rate, twice: a page saves ${SAVES} flows through the flows store, one`,
     'after another, and either leaves them in the log (**unfolded**, as after a day of sales with the app closed',
