@@ -10,6 +10,9 @@ export const CONTENT_SECURITY_POLICY = [
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
+  // sync talks to the person's own CouchDB, at whatever address they run it; which addresses the
+  // app accepts (https; http only for this computer or from an http page) is decided by the sync code
+  "connect-src 'self' https: http:",
   'frame-src http: https:',
   "object-src 'none'",
   "base-uri 'none'",

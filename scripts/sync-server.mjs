@@ -114,7 +114,12 @@ export async function startSyncServer(options) {
     user: args.user,
     password: args.password,
     dir,
-    close: () => new Promise((done) => server.close(() => done())),
+    // live replication keeps requests open: they are cut, not waited for
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done())
+        server.closeAllConnections()
+      }),
   }
 }
 

@@ -5,6 +5,7 @@ import { navigatorPages, PAGES, WINDOW_STYLE } from '@/shell/pages'
 import { onAppHide, onAppLaunch, onAppShow } from '@/shell/app'
 import { startExternalSync } from '@/shell/external-sync'
 import { keepFiguresOnChange } from '@/store/month-figures'
+import { startSyncAfterFirstPaint } from '@/shell/sync-launch'
 import './shell/global.css'
 
 // The first page's code is fetched while storage opens, instead of one round trip after it;
@@ -31,6 +32,7 @@ async function boot() {
     app: { onLaunch: onAppLaunch, onShow: onAppShow, onHide: onAppHide },
     ready,
   })
+  void ready.then(startSyncAfterFirstPaint)
 }
 
 void boot()

@@ -64,6 +64,7 @@ export const PAGES: readonly PageConfig[] = [
   page(ROUTES.flock, '羊群档案', 'standard', () => import('@/pages/flock/FlockList.vue')),
   page(ROUTES.flockEdit, '编辑档案', 'standard', () => import('@/pages/flock/FlockEditor.vue')),
   page(ROUTES.flockDetail, '羊只详情', 'standard', () => import('@/pages/flock/FlockDetail.vue')),
+  page(ROUTES.sync, '多设备同步', 'standard', () => import('@/pages/sync/SyncScreen.vue')),
 ]
 
 export const WINDOW_STYLE: WindowStyle = {

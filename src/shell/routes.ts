@@ -20,6 +20,7 @@ export const ROUTES = {
   flock: 'pages/flock/flock',
   flockEdit: 'pages/flock/add/add',
   flockDetail: 'pages/flock/detail/detail',
+  sync: 'pages/sync/sync',
 } as const
 
 export type PageName = keyof typeof ROUTES

@@ -58,12 +58,10 @@ export async function setUpSync(
   try {
     let material: string | null = null
     for (let tries = 0; material === null && tries < 2; tries++) {
-      let record: unknown = null
-      try {
-        record = await remote.get(KEY_RECORD_ID)
-      } catch (error) {
-        if ((error as { status?: number }).status !== 404) throw error
-      }
+      // asked through _all_docs, which answers a missing document without an error status
+      const rows = (await remote.allDocs({ keys: [KEY_RECORD_ID], include_docs: true })).rows
+      const row = rows[0]
+      const record: unknown = row && 'doc' in row && row.doc ? row.doc : null
       if (record === null) {
         const salt = newSalt()
         const made = await deriveKeyMaterial(passphrase, salt)
