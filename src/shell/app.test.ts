@@ -8,6 +8,8 @@ vi.mock('@/platform/storage', () => ({
     storage.listener = listener
     return () => {}
   },
+  isStoragePersisted: async () => true,
+  requestPersistence: async () => {},
 }))
 vi.mock('./dialog-service', () => ({
   patchNativeDialogs: () => {},

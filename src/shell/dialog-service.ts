@@ -12,6 +12,7 @@ import {
   type PlatformToastOptions,
   type PlatformUi,
 } from '@/platform/ui'
+import { asText } from '@/platform/text'
 
 // The requests are the platform's own, so that either side can serve one as it is; a host also
 // takes `placeholder` and `danger`.
@@ -186,7 +187,7 @@ const SHORT_ICONS = ['success', 'error']
 export function showAppToast(o: ToastOptions | string): void {
   const record: ToastOptions =
     typeof o === 'string' ? { title: o, icon: 'none' } : { icon: 'none', duration: 2000, ...(o ?? {}) }
-  const title = record.title == null ? '' : String(record.title)
+  const title = asText(record.title)
   const hasIcon = (icon?: string) => !!icon && icon !== 'none'
   if (hasIcon(record.icon) && SHORT_ICONS.includes(record.icon as string) && title.length > 7) {
     record.icon = 'none'

@@ -1,26 +1,11 @@
 // Keeping the books on the device: the restore's undo copy is let go after its week, and the
 // browser is asked once more to keep this site's storage for good when the person records their
 // first flow (asking at launch may have been refused for a site with nothing in it yet).
+import { isStoragePersisted, requestPersistence } from '@/platform/storage'
 import { off, on } from '@/store'
 import { dropExpiredUndo, hasOwnFlows } from '@/store/backup/status'
 
 let watching: ((kind?: unknown) => void) | null = null
-
-async function persistedAlready(): Promise<boolean> {
-  try {
-    return (await navigator.storage?.persisted?.()) !== false
-  } catch {
-    return true
-  }
-}
-
-async function askToPersist(): Promise<void> {
-  try {
-    await navigator.storage?.persist?.()
-  } catch {
-    // a wish only: without it the browser may evict under pressure, nothing more
-  }
-}
 
 export function startDurability(): void {
   dropExpiredUndo()
@@ -31,10 +16,10 @@ export function startDurability(): void {
     asked = true
     off('data', listener)
     if (watching === listener) watching = null
-    void persistedAlready().then((granted) => (granted ? undefined : askToPersist()))
+    void isStoragePersisted().then((granted) => (granted ? undefined : requestPersistence()))
   }
   watching = listener
-  void persistedAlready().then((granted) => {
+  void isStoragePersisted().then((granted) => {
     if (granted && watching === listener) {
       off('data', listener)
       watching = null

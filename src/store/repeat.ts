@@ -4,7 +4,7 @@
 // ever adds one date twice, even when two tabs race or a rule's own write was lost.
 import { flushStorage, getItem, type BatchEntry } from '@/platform/storage'
 import { emit, emitDataChange } from './bus'
-import { todayStr } from './dates'
+import { pad2, todayStr } from './dates'
 import {
   copyRecord,
   indexOfId,
@@ -117,9 +117,7 @@ function dayNumber(date: string): number | null {
 
 function dateOfDay(day: number): string {
   const t = new Date(day * 86_400_000)
-  return `${String(t.getUTCFullYear()).padStart(4, '0')}-${String(t.getUTCMonth() + 1).padStart(2, '0')}-${String(
-    t.getUTCDate(),
-  ).padStart(2, '0')}`
+  return `${String(t.getUTCFullYear()).padStart(4, '0')}-${pad2(t.getUTCMonth() + 1)}-${pad2(t.getUTCDate())}`
 }
 
 function daysInMonth(year: number, month0: number): number {
@@ -141,7 +139,7 @@ export function occurrence(interval: RepeatInterval, firstDate: string, n: numbe
   const year = y + Math.floor(total / 12)
   const month0 = ((total % 12) + 12) % 12
   const day = Math.min(Number(firstDate.slice(8, 10)), daysInMonth(year, month0))
-  return `${String(year).padStart(4, '0')}-${String(month0 + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`
+  return `${String(year).padStart(4, '0')}-${pad2(month0 + 1)}-${pad2(day)}`
 }
 
 // Where counting may start: the first occurrence that can lie after `after`.

@@ -1,6 +1,6 @@
 // A calendar year of each path's profit, and what an hour of each path earns, read straight
 // off the flows document like the month summary.
-import { currentMonth } from './dates'
+import { currentMonth, pad2 } from './dates'
 import { derivedOfList, isRecord, roundMoney, textOf } from './document'
 import { amountOf, minutesOf, readFlowRecords } from './flows'
 import { listPaths } from './paths'
@@ -195,7 +195,8 @@ function pathOf(sums: PathYear, year: string, stored: Map<string, StoredPath>): 
   for (let m = 0; m < 12; m++) {
     if (sums.count[m] === 0) continue
     const profit = roundMoney(sums.income[m] - sums.expense[m])
-    if (best === null || profit > best.profit) best = { month: `${year}-${pad(m + 1)}`, index: m + 1, profit }
+    if (best === null || profit > best.profit)
+      best = { month: `${year}-${pad2(m + 1)}`, index: m + 1, profit }
   }
   return {
     pathId: sums.key,
@@ -210,10 +211,6 @@ function pathOf(sums: PathYear, year: string, stored: Map<string, StoredPath>): 
     rate: hourlyRate(total(sums.timedNet), minutes),
     best,
   }
-}
-
-function pad(n: number): string {
-  return n < 10 ? `0${n}` : String(n)
 }
 
 function figures(year: number, wanted: string): YearTrend {
@@ -250,7 +247,7 @@ function figures(year: number, wanted: string): YearTrend {
       last = m + 1
     }
     months.push({
-      month: `${y}-${pad(m + 1)}`,
+      month: `${y}-${pad2(m + 1)}`,
       index: m + 1,
       income: roundMoney(income[m]),
       expense: roundMoney(expense[m]),

@@ -31,6 +31,7 @@ import {
   type LockedBackup,
   type RestoreMode,
 } from '@/store/backup'
+import { pad2 } from '@/store'
 import type { MenuRow } from '@/components/menu/menu'
 import type { BackupPreview } from './BackupDialogs.vue'
 
@@ -40,13 +41,11 @@ export type DataRow = MenuRow
 const MB = 1024 * 1024
 const NOT_MADE = '备份没能生成，请重试'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 export function previewOf(backup: CheckedBackup): BackupPreview {
   const d = backup.createdAt
   const c: BackupCounts = backup.counts
   return {
-    when: `备份于 ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
+    when: `备份于 ${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`,
     counts: `流水 ${c.flows} 笔 · 溪线 ${c.paths} 条 · 手记 ${c.notes} 条 · 锦囊 ${c.packs} 个 · 羊只档案 ${c.sheep} 只 · 周期记账 ${backup.rules ?? 0} 条`,
     // a merge keeps this phone's avatar; overwriting takes the backup's
     avatar: backup.avatar ? '含头像：覆盖本机时换成备份里的' : '',

@@ -6,12 +6,14 @@
 import { isReadable, localStorageBackend, watchLocalStorage } from './local'
 import { memoryBackend } from './memory'
 import { IdbMirror } from './mirror'
+import { requestPersistence } from './persistence'
 import type { TextChange } from './log'
 import type { BatchEntry, StorageBackend } from './types'
 
 export type { TextChange } from './log'
 export type { BatchEntry, MemoryBackend, StorageBackend } from './types'
 export { memoryBackend } from './memory'
+export { isStoragePersisted, requestPersistence } from './persistence'
 
 export interface OpenStorageOptions {
   /** The IndexedDB to use; null means there is none. Defaults to the page's. */
@@ -153,19 +155,10 @@ function pageLocalStorage(): Storage | null {
   }
 }
 
-function requestPersistence(): void {
-  try {
-    const answer = globalThis.navigator?.storage?.persist?.()
-    void answer?.catch(() => {})
-  } catch {
-    // Persistence is a wish; without it the browser may evict under pressure, nothing more.
-  }
-}
-
 /** Boot only: fills the synchronous store from the device before the app mounts. */
 export async function openStorage(options: OpenStorageOptions = {}): Promise<void> {
   closeOpened()
-  requestPersistence()
+  void requestPersistence()
   const factory = options.indexedDB === undefined ? pageIndexedDB() : options.indexedDB
   if (factory) {
     try {

@@ -1,4 +1,5 @@
 // Reading one cell of a bill: amounts and dates as people and wallets write them.
+import { pad2 } from '../dates'
 
 // Full-width digits, signs and separators, as Chinese input methods type them, made plain.
 const FULL_WIDTH = /[\uff01-\uff5e\u3000]/
@@ -80,8 +81,6 @@ export interface CellDate {
   /** HH:MM:SS, or '' when the cell gives no time */
   time: string
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0')
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
 
