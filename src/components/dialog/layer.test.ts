@@ -1,5 +1,5 @@
 // A host before its layer is fetched: each case gets fresh modules, so that nothing is fetched yet.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
@@ -11,12 +11,20 @@ async function freshHost() {
   const { default: QxDialog } = await import('./QxDialog.vue')
   const service = await import('@/shell/dialog-service')
   const { ui } = await import('@/platform/ui')
+  const { loadDialogLayer } = await import('./layer')
   wrapper = mount(QxDialog, { attachTo: document.body })
   const host = wrapper.vm as unknown as InstanceType<typeof QxDialog>
   host.activate()
-  return { wrapper, service, ui }
+  // the fetch the host started, and the render that follows it
+  const layerIn = async () => {
+    await loadDialogLayer()
+    await flushPromises()
+  }
+  return { wrapper, service, ui, layerIn }
 }
 
+// the files are compiled once up front; each case then runs them afresh
+beforeAll(() => import('./QxDialog.vue').then(() => import('./DialogLayer.vue')))
 beforeEach(() => vi.resetModules())
 
 afterEach(() => {
@@ -26,9 +34,10 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('the layer fetched at the first question', () => {
+// fresh modules are slow to evaluate on a loaded machine: the cases wait on the fetch, not on a clock
+describe('the layer fetched at the first question', { timeout: 20_000 }, () => {
   it('shows the questions asked meanwhile in their order; a toast does not wait for it', async () => {
-    const { wrapper, service } = await freshHost()
+    const { wrapper, service, layerIn } = await freshHost()
     const first = service.presentModal({ title: '删除这笔？' })
     const second = service.presentModal({ title: '确定吗？', confirmText: '好' })
     void service.presentToast('已保存')
@@ -36,7 +45,8 @@ describe('the layer fetched at the first question', () => {
     expect(wrapper.find('.qx-toast').text()).toBe('已保存')
     expect(wrapper.find('.qx-modal').exists()).toBe(false)
 
-    await vi.waitFor(() => expect(wrapper.find('.qx-modal__title').text()).toBe('确定吗？'))
+    await layerIn()
+    expect(wrapper.find('.qx-modal__title').text()).toBe('确定吗？')
     await wrapper.find('.qx-modal__confirm').trigger('click')
     expect(await second).toMatchObject({ confirm: true })
     let firstSettled = false
@@ -49,7 +59,7 @@ describe('the layer fetched at the first question', () => {
     vi.doMock('./DialogLayer.vue', () => {
       throw new Error('chunk not reachable')
     })
-    const { wrapper, service, ui } = await freshHost()
+    const { wrapper, service, ui, layerIn } = await freshHost()
     const showModal = vi
       .spyOn(ui, 'showModal')
       .mockImplementation((o) => o.success?.({ confirm: true, cancel: false, content: '' }))
@@ -63,7 +73,8 @@ describe('the layer fetched at the first question', () => {
 
     vi.doUnmock('./DialogLayer.vue')
     void service.presentModal({ title: '这次在屏幕上' })
-    await vi.waitFor(() => expect(wrapper.find('.qx-modal__title').text()).toBe('这次在屏幕上'))
+    await layerIn()
+    expect(wrapper.find('.qx-modal__title').text()).toBe('这次在屏幕上')
     expect(showModal).toHaveBeenCalledOnce()
   })
 })
