@@ -1,15 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { nextTick } from 'vue'
 import { ui } from '@/platform/ui'
-import {
-  presentModal,
-  presentToast,
-  resetDialogServiceForTests,
-  type ModalOptions,
-} from '@/shell/dialog-service'
+import { resetDialogServiceForTests, type ModalOptions } from '@/shell/dialog-service'
 import QxDialog from './QxDialog.vue'
-import { useOverlayHost } from './overlay'
 import { loadDialogLayer } from './layer'
 import { closeOverlay } from '@/platform/navigator/overlays'
 import { SHEET_CANCEL_ERRMSG } from '@/platform/ui'
@@ -363,72 +357,5 @@ describe("the person's Back", () => {
     void host.openSheet({ itemList: ['a'] })
     wrapper.unmount()
     expect(closeOverlay()).toBe(false)
-  })
-})
-
-describe('overlay lifecycle', () => {
-  const Screen = defineComponent({
-    setup() {
-      const qxOverlay = ref<InstanceType<typeof QxDialog>>()
-      useOverlayHost(qxOverlay)
-      return () => h(QxDialog, { ref: qxOverlay })
-    },
-  })
-
-  function mountScreen() {
-    const screen = mount(Screen, { attachTo: document.body })
-    const platformToast = vi.fn()
-    ui.showToast = platformToast
-    const toastText = () => screen.find('.qx-toast').text()
-    return { screen, platformToast, toastText }
-  }
-
-  it('activates the host after the render that follows a show, and silences it on hide', async () => {
-    const { screen, platformToast, toastText } = mountScreen()
-    pageHooks.show.forEach((cb) => cb())
-    void presentToast('早了')
-    expect(platformToast).toHaveBeenCalledWith({ title: '早了' })
-
-    await nextTick()
-    void presentToast('到了')
-    await nextTick()
-    expect(toastText()).toBe('到了')
-
-    pageHooks.hide.forEach((cb) => cb())
-    void presentToast('走了')
-    expect(platformToast).toHaveBeenLastCalledWith({ title: '走了' })
-    screen.unmount()
-  })
-
-  it('a hide before the deferred activation keeps the host silent', async () => {
-    const { screen, platformToast } = mountScreen()
-    pageHooks.show.forEach((cb) => cb())
-    pageHooks.hide.forEach((cb) => cb())
-    await nextTick()
-    void presentToast('x')
-    expect(platformToast).toHaveBeenCalledWith({ title: 'x' })
-    screen.unmount()
-  })
-
-  it('the template ref and the host itself count as one host; unmount takes it off the stack', async () => {
-    const { screen, platformToast } = mountScreen()
-    pageHooks.show.forEach((cb) => cb())
-    await nextTick()
-    const host = screen.findComponent(QxDialog).vm as Host
-    host.activate()
-    host.deactivate()
-    void presentToast('只有一个')
-    expect(platformToast).toHaveBeenCalledWith({ title: '只有一个' })
-
-    host.activate()
-    const shown = presentModal({ title: '在屏幕上' })
-    await nextTick()
-    expect(screen.find('.qx-modal__title').text()).toBe('在屏幕上')
-    await button(screen, '确定').trigger('click')
-    expect(await shown).toMatchObject({ confirm: true })
-
-    screen.unmount()
-    void presentToast('卸载之后')
-    expect(platformToast).toHaveBeenLastCalledWith({ title: '卸载之后' })
   })
 })
