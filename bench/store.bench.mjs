@@ -6,11 +6,12 @@ import { openBenchPage } from './lib/page.mjs'
 // BENCH_SIZES=50000 npm run bench -- store measures one size only.
 const SIZES = process.env.BENCH_SIZES
   ? process.env.BENCH_SIZES.split(',').map(Number)
-  : [1_000, 10_000, 50_000]
-const RUNS = 11
+  : [1_000, 10_000, 50_000, 200_000]
+// fewer runs where each read of a new text parses 200,000 flows
+const runsFor = (flows) => (flows > 50_000 ? 5 : 11)
 // Small documents run in a few milliseconds: without a longer warm-up their figures would
 // measure the JIT still compiling the store rather than the store.
-const warmupFor = (flows) => (flows <= 1_000 ? 30 : flows <= 10_000 ? 8 : 3)
+const warmupFor = (flows) => (flows <= 1_000 ? 30 : flows <= 10_000 ? 8 : flows <= 50_000 ? 3 : 1)
 
 export default {
   name: 'store',
@@ -26,7 +27,7 @@ export default {
       const started = Date.now()
       const result = await page.evaluate((p) => window.runStoreBench(p), {
         flows,
-        runs: RUNS,
+        runs: runsFor(flows),
         warmup: warmupFor(flows),
       })
       await context.close()
@@ -72,10 +73,11 @@ function report(results, version) {
     '# Store benchmark',
     '',
     `Headless Chromium ${version}, the real storage layer (the in-memory mirror over IndexedDB), production build.`,
-    `Each figure is the median of ${RUNS} runs after warm-up runs (${SIZES.map((n) => `${warmupFor(n)} for ${n.toLocaleString('en-US')}`).join(', ')}); each run waits for its IndexedDB writes`,
+    `Each figure is the median of runs after warm-up runs (${SIZES.map((n) => `${runsFor(n)} after ${warmupFor(n)} for ${n.toLocaleString('en-US')}`).join(', ')}); each run waits for its IndexedDB writes`,
     'to finish before the next begins (untimed). The floor is timed in the same runs, right after the operation, on the',
     'stored flows document: one JSON.parse for a read, plus one JSON.stringify for a write; the first table gives the',
-    'floors timed on their own. Besides the flows, the ledger holds about 20 paths,',
+    'floors timed on their own. The flows span 24 months, ten years above 50,000 (the ledger the app-level benches',
+    'open). Besides the flows, the ledger holds about 20 paths,',
     '1,000 notes and 1,000 packs, and 8 demo flows. A month is one full month in the past. "First read of a new text"',
     "puts the same document back under a text the store has not parsed yet (as after a boot or another tab's write);",
     'the other reads find the document already parsed for the stored text. The last column holds a write against the',

@@ -7,7 +7,7 @@ import { NOTE_KEY } from '@/store/notes'
 import { PACK_KEY } from '@/store/packs'
 import { PATH_KEY, savePath } from '@/store/paths'
 import { measure, type FloorProbe, type Timing } from '../lib/measure'
-import { buildFixture } from './fixture'
+import { buildLedger } from '../lib/ledger'
 
 export interface StoreBenchParams {
   flows: number
@@ -45,7 +45,7 @@ function store(key: string, list: unknown[]): void {
 
 async function runStoreBench(params: StoreBenchParams): Promise<StoreBenchResult> {
   await openStorage()
-  const fixture = buildFixture(params.flows, new Date())
+  const fixture = buildLedger(params.flows, new Date())
   store(PATH_KEY, fixture.paths)
   store(FLOW_KEY, fixture.flows)
   store(NOTE_KEY, fixture.notes)
