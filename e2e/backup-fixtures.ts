@@ -1,4 +1,7 @@
 // Ledgers for the backup journeys, made the way the stores write them.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { expect } from './helpers'
 
@@ -151,4 +154,12 @@ export async function register(page: Page, account: string, password: string) {
   if (!(await box.isChecked())) await box.check()
   await page.getByRole('button', { name: '开始走这条路' }).click()
   await expect(page).toHaveURL(/page1$/)
+}
+
+/**
+ * A path for a file the journey keeps between steps, in a folder of its own: not under
+ * test-results/, which another Playwright run in the same tree empties when it starts.
+ */
+export function keptFile(name: string): string {
+  return join(mkdtempSync(join(tmpdir(), 'tandrel-backup-')), name)
 }

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson } from './helpers'
-import { KEYS, NOW, ledger } from './backup-fixtures'
+import { KEYS, NOW, keptFile, ledger } from './backup-fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 const tab = (page: Page, name: string) =>
@@ -57,10 +57,10 @@ async function restoreFile(page: Page, path: string) {
 
 test('a merge takes both phones’ records by id, the later edit winning, leaves the demos out, and every loaded tab shows it at once', async ({
   page,
-}, testInfo) => {
+}) => {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, { ...loggedIn(), ...PHONE_A })
-  const fileA = testInfo.outputPath('a.json')
+  const fileA = keptFile('a.json')
   await backUpPlain(page, fileA)
   const plain = JSON.parse(readFileSync(fileA, 'utf8'))
   expect(plain).toMatchObject({ format: 'tandrel-backup', version: 1, counts: { flows: 2, paths: 1 } })
@@ -104,9 +104,15 @@ test('a merge takes both phones’ records by id, the later edit winning, leaves
 
 test('a file that is not a backup, a damaged one and one from a newer version each say so and change nothing', async ({
   page,
-}, testInfo) => {
+}) => {
   await page.clock.setFixedTime(NOW)
-  await prepareStorage(page, { ...loggedIn(), ...PHONE_B })
+  // every list stored, so that no screen's first read writes the demo records while the files are tried
+  await prepareStorage(page, {
+    ...loggedIn(),
+    ...PHONE_B,
+    [KEYS.note]: envelope([]),
+    [KEYS.pack]: envelope([]),
+  })
   await openRoute(page, 'pages/page4/page4')
   const before = await Promise.all(Object.values(KEYS).map((key) => readStored(page, key)))
   const cases: [string, string, string][] = [
@@ -133,7 +139,7 @@ test('a file that is not a backup, a damaged one and one from a newer version ea
     ],
   ]
   for (const [name, text, message] of cases) {
-    const path = testInfo.outputPath(name)
+    const path = keptFile(name)
     writeFileSync(path, text)
     await restoreFile(page, path)
     await expect(toast(page, message)).toBeVisible()
@@ -152,7 +158,7 @@ async function seriousFindings(page: Page) {
 
 test('the reminder, the group, the passphrase dialog and the preview have no serious accessibility finding', async ({
   page,
-}, testInfo) => {
+}) => {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, { ...loggedIn(), ...ledger(40, 1, '', 'x'), qx_guide_v1: '1' })
   await openRoute(page, 'pages/page1/page1')
@@ -171,7 +177,7 @@ test('the reminder, the group, the passphrase dialog and the preview have no ser
   await page.getByRole('dialog', { name: '加密备份' }).getByRole('button', { name: '取消' }).click()
   await expect(page.getByRole('button', { name: /备份到文件/ })).toBeFocused()
 
-  const file = testInfo.outputPath('a.json')
+  const file = keptFile('a.json')
   writeFileSync(file, JSON.stringify({ format: 'tandrel-backup', version: 1, createdAt: NOW, data: PHONE_A }))
   await restoreFile(page, file)
   await expect(page.getByRole('dialog', { name: '从备份恢复' })).toBeVisible()

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect, deviceQuota, loggedIn, openRoute, prepareStorage, readStored } from './helpers'
-import { CARRIED, NOW, ledger } from './backup-fixtures'
+import { CARRIED, NOW, keptFile, ledger } from './backup-fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
 
@@ -12,13 +12,13 @@ async function snapshot(page: Page) {
 test('a restore under a full disk says so and changes nothing, before and after a reload', async ({
   page,
   baseURL,
-}, testInfo) => {
+}) => {
   await page.clock.setFixedTime(NOW)
   const quota = await deviceQuota(page, new URL(baseURL!).origin)
   const mine = ledger(50, 2, '', 'mine')
   await prepareStorage(page, { ...loggedIn(), ...mine })
   const backupData = ledger(3000, 5, '', 'b')
-  const file = testInfo.outputPath('big.json')
+  const file = keptFile('big.json')
   writeFileSync(
     file,
     JSON.stringify({

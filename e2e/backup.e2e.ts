@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect, loggedIn, openRoute, prepareStorage, readStored } from './helpers'
-import { CARRIED, KEYS, NOW, freshPhone, ledger, photo, register } from './backup-fixtures'
+import { CARRIED, KEYS, NOW, freshPhone, keptFile, ledger, photo, register } from './backup-fixtures'
 
 const PASS = '羊圈2025秋'
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
@@ -79,7 +79,7 @@ test('a locked backup of 20,000 flows and 300 photographed sheep comes back whol
   page,
   browser,
   baseURL,
-}, testInfo) => {
+}) => {
   test.setTimeout(300_000)
   await page.clock.setFixedTime(NOW)
   await page.goto('/favicon.svg')
@@ -104,7 +104,7 @@ test('a locked backup of 20,000 flows and 300 photographed sheep comes back whol
   await expect(page.getByRole('button', { name: /去「我的」备份一下/ })).toHaveCount(0)
   await openRoute(page, 'pages/page4/page4')
   expect(download.suggestedFilename()).toBe('tandrel-backup-20250506-1000-encrypted.json')
-  const file = testInfo.outputPath(download.suggestedFilename())
+  const file = keptFile(download.suggestedFilename())
   await download.saveAs(file)
   const head = JSON.parse(readFileSync(file, 'utf8'))
   expect(head).toMatchObject({
