@@ -496,6 +496,17 @@ export function flowsTextWithCategory(type: FlowType, from: string, to: string):
   return count > 0 ? JSON.stringify({ seed: 1, list, demosCleared: doc.demosCleared }) : null
 }
 
+/**
+ * The flows document's text without the flows `drop` picks, and how many it dropped; for a
+ * caller that writes it in one batch with other keys. Null when none is dropped.
+ */
+export function flowsTextWithout(drop: (flow: Flow) => boolean): { text: string; dropped: number } | null {
+  const doc = readShared()
+  const list = doc.list.filter((flow) => !(isRecord(flow) && drop(flow)))
+  const dropped = doc.list.length - list.length
+  return dropped === 0 ? null : { text: JSON.stringify({ ...doc, list }), dropped }
+}
+
 export function clearDemoFlows(): Result {
   return guard(() => store.clearDemos())
 }

@@ -37,6 +37,12 @@ export const LAST_BACKUP_KEY = 'qx_backup_last_v1'
 export const RESTORE_UNDO_KEY = 'qx_backup_undo_v1'
 export const BACKUP_HINT_KEY = 'qx_backup_hint_v1'
 
+/**
+ * The last bill import: when, how many flows, their ids and the paths it made, so that it can be
+ * taken back for 7 days. Bookkeeping of this device, never carried.
+ */
+export const LAST_IMPORT_KEY = 'qx_import_last_v1'
+
 /** Sync: the server, its credentials, the device's id and the derived keys. It never leaves the device. */
 export const SYNC_KEY = 'qx_sync_v1'
 

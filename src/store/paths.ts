@@ -107,6 +107,29 @@ export function archivePath(id: string): Result {
   return guard(() => store.update(id, NOT_FOUND, (path) => ({ ...path, archived: true })))
 }
 
+/**
+ * The paths document's text with paths of these names added after the others (names cut as
+ * savePath cuts them, each once), and the new paths; for a caller that writes it in one batch.
+ */
+export function pathsTextWith(names: readonly string[]): { text: string; made: Path[] } {
+  const doc = readShared()
+  const made: Path[] = []
+  const seen = new Set<string>()
+  for (const given of names) {
+    const name = cutText(given, PATH_NAME_MAX)
+    if (!name || seen.has(name)) continue
+    seen.add(name)
+    made.push({ id: newId('p'), name, archived: false, isDemo: false })
+  }
+  return { text: JSON.stringify({ ...doc, list: [...doc.list, ...made] }), made }
+}
+
+/** The paths document's text without the paths of these ids. */
+export function pathsTextWithout(ids: ReadonlySet<string>): string {
+  const doc = readShared()
+  return JSON.stringify({ ...doc, list: doc.list.filter((p) => !(isRecord(p) && ids.has(textOf(p.id)))) })
+}
+
 export function clearDemoPaths(): Result {
   return guard(() => store.clearDemos())
 }

@@ -3,7 +3,14 @@
 import type { BatchEntry } from '@/platform/storage'
 import { emitDataChange } from './bus'
 import { brokenKey, writeDocuments } from './document'
-import { BACKUP_HINT_KEY, BACKUP_KEYS, LAST_BACKUP_KEY, MONTH_FIGURES_KEY, RESTORE_UNDO_KEY } from './keys'
+import {
+  BACKUP_HINT_KEY,
+  BACKUP_KEYS,
+  LAST_BACKUP_KEY,
+  LAST_IMPORT_KEY,
+  MONTH_FIGURES_KEY,
+  RESTORE_UNDO_KEY,
+} from './keys'
 import { ok, storageFull, type Result } from './result'
 
 /**
@@ -20,6 +27,7 @@ export function deviceRecordKeys(): string[] {
     RESTORE_UNDO_KEY,
     LAST_BACKUP_KEY,
     BACKUP_HINT_KEY,
+    LAST_IMPORT_KEY,
     // the month figures kept beside the flows hold their sums and path names
     MONTH_FIGURES_KEY,
   ]

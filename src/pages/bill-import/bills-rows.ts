@@ -1,11 +1,16 @@
 // The Mine tab's two rows for bills: "导入账单" opens the file picker and then the import
 // screen with the picked file; "导出流水表格" asks for a range and offers the CSV like a backup.
+import { computed, onUnmounted, ref } from 'vue'
+import type { MenuRow } from '@/components/menu/menu'
+import { askFor } from '@/pages/ask'
 import { navigateTo } from '@/platform/navigator'
 import { pickFile, saveFile } from '@/platform/files'
 import { icon } from '@/shell/assets'
 import { pageUrl } from '@/shell/routes'
-import { presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
-import { todayStr } from '@/store'
+import { DANGER_COLOUR, presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
+import { pad2, todayStr } from '@/store'
+import { off, on } from '@/store/bus'
+import { lastImport, undoLastImport, type LastImport } from '@/store/import/commit'
 import { parseDate } from '@/store/import/cells'
 import { exportFlowsCsv, type ExportRange } from '@/store/import/export'
 import { handOverFile } from './picked'
@@ -27,7 +32,7 @@ async function askDate(title: string, start: string): Promise<string | null> {
   const answer = await presentModal({
     title,
     editable: true,
-    content: start,
+    inputText: start,
     placeholderText: '如 2026-01-01',
   })
   if (!answer.confirm) return null
@@ -66,9 +71,55 @@ export async function exportFlows(): Promise<void> {
   if (outcome !== 'cancelled') showAppToast(`已导出 ${res.count} 笔流水`)
 }
 
-export function billRows() {
-  return [
-    { key: 'import', icon: icon('menuDoc'), label: '导入账单', run: () => void startImport() },
-    { key: 'export', icon: icon('menuDoc'), label: '导出流水表格', run: () => void exportFlows() },
-  ]
+/** "上次导入：N 笔 · MM-DD HH:mm", by the phone's clock. */
+export function lastImportLine(last: LastImport): string {
+  const at = new Date(last.at)
+  return `上次导入：${last.count} 笔 · ${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`
+}
+
+async function startUndoImport(count: number): Promise<void> {
+  const done = await askFor(
+    { title: '撤销上次导入', content: `删除上次导入的 ${count} 笔流水？`, confirmColor: DANGER_COLOUR },
+    undoLastImport,
+  )
+  if (!done) return
+  showAppToast(
+    done.kept > 0 ? `已删除 ${done.removed} 笔，保留改过的 ${done.kept} 笔` : `已删除 ${done.removed} 笔`,
+  )
+}
+
+/**
+ * The bill rows of the Mine tab: "导入账单" (with the last import as its second line for the 7
+ * days it can be taken back, and "撤销上次导入" after it), then "导出流水表格". They are read anew
+ * on every data change, here or in another tab.
+ */
+export function useBillRows() {
+  const stamp = ref(0)
+  const bump = () => void stamp.value++
+  on('data', bump)
+  onUnmounted(() => off('data', bump))
+  const rows = computed<MenuRow[]>(() => {
+    void stamp.value
+    const last = lastImport()
+    const list: MenuRow[] = [
+      {
+        key: 'import',
+        icon: icon('menuDoc'),
+        label: '导入账单',
+        ...(last ? { hint: lastImportLine(last) } : {}),
+        run: () => void startImport(),
+      },
+    ]
+    if (last)
+      list.push({
+        key: 'undo-import',
+        icon: icon('menuInfo'),
+        label: '撤销上次导入',
+        danger: true,
+        run: () => void startUndoImport(last.count),
+      })
+    list.push({ key: 'export', icon: icon('menuDoc'), label: '导出流水表格', run: () => void exportFlows() })
+    return list
+  })
+  return { rows, refresh: bump }
 }

@@ -1,12 +1,26 @@
-// Writing the chosen rows of a bill: the flows and any category they name that the lists lack,
-// in one batch that the device takes whole or not at all. A refused write stores nothing.
+// Writing the chosen rows of a bill: the flows, any category they name that the lists lack and
+// any path our own table names that the device lacks, with a note of what came in, in one batch
+// that the device takes whole or not at all. A refused write stores nothing. The note lets the
+// last import be taken back for 7 days.
 import type { BatchEntry } from '@/platform/storage'
 import { emitDataChange } from '../bus'
 import { CATEGORY_KEY, categoryDocumentText, listCategories } from '../categories'
 import { isDemoRecord, writeDocuments } from '../document'
 import { shortHash } from '../backup/fingerprint'
-import { FLOW_KEY, flowsDocumentWith, type Flow, type FlowAddition } from '../flows'
-import { listPaths } from '../paths'
+import { getItem } from '@/platform/storage'
+import {
+  FLOW_KEY,
+  flowsDocumentWith,
+  flowsTextWithout,
+  readFlowRecords,
+  type Flow,
+  type FlowAddition,
+} from '../flows'
+import { LAST_IMPORT_KEY } from '../keys'
+import { listNotes } from '../notes'
+import { listPacks } from '../packs'
+import { listRepeatRules } from '../repeat'
+import { PATH_KEY, PATH_NAME_MAX, listPaths, pathsTextWith, pathsTextWithout } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
 import type { ImportRow } from './bills'
 
@@ -22,6 +36,49 @@ export interface Imported {
   /** the newest imported flow's month (YYYY-MM) and path, where the Flows tab opens */
   month: string
   pathId: string
+}
+
+/** What the last import brought in, kept so that it can be taken back. */
+export interface LastImport {
+  /** when it was stored (ISO), the moment its flows carry as `updatedAt` */
+  at: string
+  count: number
+  ids: string[]
+  /** the paths it made for rows of our own table */
+  paths: string[]
+}
+
+/** How long "撤销上次导入" is offered after an import. */
+export const UNDO_IMPORT_DAYS = 7
+
+// An existing path of each name the device shows: an active one first, else an archived one.
+// A demo path goes when the demos are cleared: no imported flow is put on one by its name.
+function pathsByName(): Map<string, string> {
+  const byName = new Map<string, string>()
+  const paths = listPaths({ includeArchived: true })
+  if (!paths.ok) return byName
+  for (const archived of [false, true])
+    for (const p of paths.list)
+      if (!isDemoRecord(p) && (p.archived === true) === archived && !byName.has(p.name)) byName.set(p.name, p.id)
+  return byName
+}
+
+const pathNameOf = (row: ImportRow) => (row.pathName ?? '').trim().slice(0, PATH_NAME_MAX)
+
+/** The paths an import of these rows would make: names our own table gives that no path has, in order. */
+export function pathsToMake(rows: readonly ImportRow[]): string[] {
+  const byName = pathsByName()
+  const names: string[] = []
+  for (const row of rows) {
+    const name = pathNameOf(row)
+    if (name && !byName.has(name) && !names.includes(name)) names.push(name)
+  }
+  return names
+}
+
+/** Whether some row needs the picked path: it names none of its own. */
+export function needsPickedPath(rows: readonly ImportRow[]): boolean {
+  return rows.some((row) => pathNameOf(row) === '')
 }
 
 /**
@@ -60,13 +117,12 @@ function preparedBatch(
 ): Result<{ batch: BatchEntry[]; imported: Imported }> {
   const pathId = path?.id.trim() ?? ''
   const pathName = path?.name.trim() ?? ''
-  if (!pathId || !pathName) return fail(PICK_PATH)
   if (rows.length === 0) return fail('没有找到可导入的收支记录')
-  const byName = new Map<string, string>()
-  const paths = listPaths()
-  // A demo path goes when the demos are cleared: no imported flow is put on one by its name.
-  if (paths.ok)
-    for (const p of paths.list) if (!isDemoRecord(p) && !byName.has(p.name)) byName.set(p.name, p.id)
+  if ((!pathId || !pathName) && needsPickedPath(rows)) return fail(PICK_PATH)
+  const byName = pathsByName()
+  const toMake = pathsToMake(rows)
+  const madePaths = toMake.length > 0 ? pathsTextWith(toMake) : null
+  for (const made of madePaths?.made ?? []) byName.set(made.name, made.id)
 
   const cats = listCategories()
   if (!cats.ok) return storageFull()
@@ -82,13 +138,14 @@ function preparedBatch(
 
   const flows: FlowAddition[] = []
   for (const row of rows) {
-    const ownPath = row.pathName ? byName.get(row.pathName) : undefined
+    const ownName = pathNameOf(row)
+    const ownPath = ownName ? byName.get(ownName) : undefined
     const flow: FlowAddition = {
       type: row.type,
       amount: row.amount,
       category: row.category,
       pathId: ownPath ?? pathId,
-      pathName: ownPath ? row.pathName : pathName,
+      pathName: ownPath ? ownName : pathName,
       title: row.title,
       note: row.note,
       date: row.date,
@@ -101,17 +158,90 @@ function preparedBatch(
   for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
   const next = flowsDocumentWith(flows)
   if (!next.ok) return next
-  giveImportIds(next.doc.list, next.ids.length)
+  const count = next.ids.length
+  giveImportIds(next.doc.list, count)
   const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
   if (added) batch.push([CATEGORY_KEY, categoryDocumentText(lists)])
+  if (madePaths) batch.push([PATH_KEY, madePaths.text])
+  const note: LastImport = {
+    at: String(next.doc.list[0]?.updatedAt ?? new Date().toISOString()),
+    count,
+    ids: next.doc.list.slice(0, count).map((flow) => flow.id),
+    paths: madePaths?.made.map((p) => p.id) ?? [],
+  }
+  batch.push([LAST_IMPORT_KEY, JSON.stringify(note)])
   return ok({
     batch,
     imported: {
-      count: next.ids.length,
+      count,
       month: rows[newest].date.slice(0, 7),
       pathId: flows[newest].pathId ?? pathId,
     },
   })
+}
+
+/** The last import, while it can still be taken back (within UNDO_IMPORT_DAYS); null otherwise. */
+export function lastImport(now = Date.now()): LastImport | null {
+  let note: unknown
+  try {
+    note = JSON.parse(getItem(LAST_IMPORT_KEY) || 'null')
+  } catch {
+    return null
+  }
+  if (!isLastImport(note)) return null
+  const at = Date.parse(note.at)
+  if (!Number.isFinite(at) || now - at > UNDO_IMPORT_DAYS * 86_400_000 || at - now > 86_400_000) return null
+  return note
+}
+
+function isLastImport(value: unknown): value is LastImport {
+  if (typeof value !== 'object' || value === null) return false
+  const v = value as Record<string, unknown>
+  const texts = (list: unknown) => Array.isArray(list) && list.every((x) => typeof x === 'string')
+  return typeof v.at === 'string' && typeof v.count === 'number' && texts(v.ids) && texts(v.paths)
+}
+
+/**
+ * Takes the last import back in one write: the flows it added go, apart from those edited since
+ * (kept, and counted), and the paths it made go where no record is left on them. The note goes
+ * with them, so it is taken back once.
+ */
+export async function undoLastImport(): Promise<Result<{ removed: number; kept: number }>> {
+  const note = lastImport()
+  if (!note) return fail('没有可以撤销的导入')
+  const prepared = guard(() => {
+    const ids = new Set(note.ids)
+    let kept = 0
+    const without = flowsTextWithout((flow) => {
+      if (!ids.has(String(flow.id))) return false
+      const edited = typeof flow.updatedAt === 'string' && flow.updatedAt > note.at
+      if (edited) kept++
+      return !edited
+    })
+    const batch: BatchEntry[] = [[LAST_IMPORT_KEY, null]]
+    if (without) batch.push([FLOW_KEY, without.text])
+    // a path the import made stays while any record is on it: a flow edited or recorded since,
+    // a note, a pack or a recurring rule
+    const made = new Set(note.paths)
+    if (made.size > 0) {
+      const remaining = (flow: Flow) =>
+        !ids.has(String(flow.id)) || (typeof flow.updatedAt === 'string' && flow.updatedAt > note.at)
+      for (const flow of readFlowRecords()) if (remaining(flow)) made.delete(String(flow?.pathId ?? ''))
+      const others = [listNotes(), listPacks(), listRepeatRules()]
+      for (const res of others)
+        if (res.ok) for (const r of res.list) made.delete(String((r as { pathId?: unknown }).pathId ?? ''))
+      if (made.size > 0) batch.push([PATH_KEY, pathsTextWithout(made)])
+    }
+    return ok({ batch, removed: without?.dropped ?? 0, kept })
+  })
+  if (!prepared.ok) return prepared
+  try {
+    await writeDocuments(prepared.batch)
+  } catch {
+    return storageFull()
+  }
+  emitDataChange('all')
+  return ok({ removed: prepared.removed, kept: prepared.kept })
 }
 
 const IMPORT_ID = 'f_imp_'

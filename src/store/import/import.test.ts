@@ -8,10 +8,11 @@ import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storag
 import { off, on } from '../bus'
 import { FLOW_KEY, listFlows, saveFlow, type Flow } from '../flows'
 import { CATEGORY_KEY, listCategories } from '../categories'
-import { PATH_KEY } from '../paths'
+import { PATH_KEY, listPaths } from '../paths'
 import { STORAGE_FULL_REASON } from '../result'
 import { buildPreview, findSheet, guessMapping, storedMarks, type Preview, type Sheet } from './bills'
-import { importRows } from './commit'
+import { importRows, lastImport, pathsToMake, undoLastImport } from './commit'
+import { LAST_IMPORT_KEY } from '../keys'
 import { exportFlowsCsv } from './export'
 import {
   MAX_COLUMNS,
@@ -467,7 +468,10 @@ describe('importing', () => {
     expect(res).toEqual({ ok: true, count: 4, month: '2026-12', pathId: 'p_shop' })
     // one batch, which the device takes whole or refuses
     expect(writes.mock.calls.filter(([key]) => key === FLOW_KEY)).toHaveLength(0)
-    expect(batches.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([[FLOW_KEY]])
+    // the note of what came in, for taking it back, is in the same batch
+    expect(batches.mock.calls.map(([entries]) => entries.map(([key]) => key))).toEqual([
+      [FLOW_KEY, LAST_IMPORT_KEY],
+    ])
     expect(changes).toEqual(['flow'])
     expect(stored().map((f) => [f.date, f.title, f.pathName, f.category])).toEqual([
       ['2026-12-16', '旧书转让', '闲鱼', '其他'],
@@ -552,6 +556,111 @@ describe('importing', () => {
     expect(stored().find((f) => f.amount === 28.16)?.title).toBe('=1+1')
     const csv = exportFlowsCsv('all')
     expect(csv.ok && csv.text).toContain(",'=1+1,")
+  })
+})
+
+describe('our own table keeps each row’s path', () => {
+  const table = (...rows: string[][]) =>
+    findSheet([['日期', '收支', '金额', '溪线', '分类', '标题', '备注', '用时(分钟)', '记录号'], ...rows])!
+  const row = (path: string, title: string, id: string) => [
+    '2026-12-01',
+    '收入',
+    '5',
+    path,
+    '出售',
+    title,
+    '',
+    '',
+    id,
+  ]
+
+  it('puts a row on the path of its name, makes the paths it lacks in the same batch, and the picked path takes the rest', async () => {
+    backend.data.set(
+      PATH_KEY,
+      JSON.stringify({
+        seed: 1,
+        list: [
+          { id: 'p_shop', name: '闲鱼' },
+          { id: 'p_old', name: '稿费', archived: true },
+        ],
+        demosCleared: true,
+      }),
+    )
+    const preview = buildPreview(
+      table(
+        row('闲鱼', 'a', 'f_a'),
+        row('家教', 'b', 'f_b'),
+        row('稿费', 'c', 'f_c'),
+        row('家教', 'd', 'f_d'),
+        row('', 'e', 'f_e'),
+      ),
+      storedMarks(),
+    )
+    expect(pathsToMake(preview.rows)).toEqual(['家教'])
+    const batches = vi.spyOn(backend, 'setItems')
+    expect(await importRows(preview.rows, { id: 'p_shop', name: '闲鱼' })).toMatchObject({
+      ok: true,
+      count: 5,
+    })
+    expect(batches.mock.calls[0][0].map(([key]) => key)).toEqual([FLOW_KEY, PATH_KEY, LAST_IMPORT_KEY])
+    const paths = JSON.parse(backend.data.get(PATH_KEY)!).list
+    const made = paths.find((p: { name: string }) => p.name === '家教')
+    expect(paths).toHaveLength(3)
+    expect(Object.fromEntries(stored().map((f) => [f.title, f.pathId]))).toEqual({
+      a: 'p_shop',
+      b: made.id,
+      c: 'p_old',
+      d: made.id,
+      e: 'p_shop',
+    })
+  })
+
+  it('needs no picked path when every row names one', async () => {
+    const preview = buildPreview(table(row('家教', 'b', 'f_b')), storedMarks())
+    expect(await importRows(preview.rows, null)).toMatchObject({ ok: true, count: 1 })
+    const rowless = buildPreview(table(row('', 'e', 'f_e')), storedMarks())
+    expect(await importRows(rowless.rows, null)).toEqual({ ok: false, reason: '请选择归属溪线' })
+  })
+})
+
+describe('taking the last import back', () => {
+  it('removes what it added in one write, keeps a flow edited since and the paths records stand on', async () => {
+    const preview = await previewOf('alipay-gbk.csv')
+    await importRows(preview.rows, PATH)
+    expect(lastImport()).toMatchObject({ count: 4 })
+    // a flow edited after the import stays
+    vi.setSystemTime(new Date('2026-12-21T10:00:00+08:00'))
+    const edited = stored()[1]
+    expect(saveFlow({ ...edited, title: '改过' } as unknown as Flow).ok).toBe(true)
+    const batches = vi.spyOn(backend, 'setItems')
+    expect(await undoLastImport()).toEqual({ ok: true, removed: 3, kept: 1 })
+    expect(batches).toHaveBeenCalledTimes(1)
+    expect(stored().map((f) => f.title)).toEqual(['改过'])
+    expect(lastImport()).toBe(null)
+    expect(await undoLastImport()).toEqual({ ok: false, reason: '没有可以撤销的导入' })
+  })
+
+  it('removes the paths it made where nothing stands on them', async () => {
+    const preview = buildPreview(
+      findSheet([
+        ['日期', '收支', '金额', '溪线', '分类', '标题', '备注', '用时(分钟)', '记录号'],
+        ['2026-12-01', '收入', '5', '家教', '出售', 'x', '', '', 'f_x'],
+      ])!,
+      storedMarks(),
+    )
+    await importRows(preview.rows, null)
+    const paths = listPaths()
+    expect(paths.ok && paths.list.map((p) => p.name)).toContain('家教')
+    expect(await undoLastImport()).toMatchObject({ ok: true, removed: 1 })
+    const names = JSON.parse(backend.data.get(PATH_KEY)!).list.map((p: { name: string }) => p.name)
+    expect(names).toEqual(['闲鱼'])
+  })
+
+  it('is offered for 7 days', async () => {
+    await importRows((await previewOf('alipay-gbk.csv')).rows, PATH)
+    const at = Date.parse('2026-12-20T10:00:00+08:00')
+    expect(lastImport(at + 7 * 86_400_000)).not.toBe(null)
+    expect(lastImport(at + 7 * 86_400_000 + 1)).toBe(null)
   })
 })
 
