@@ -1,24 +1,41 @@
 import { readFileSync } from 'node:fs'
 import type { Locator, Page } from '@playwright/test'
-import { expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson, test } from './helpers'
+import { ROUTES, type PageName } from '@/shell/routes'
+import {
+  addressIs,
+  addressStarts,
+  expect,
+  loggedIn,
+  openPage,
+  openRoute,
+  prepareStorage,
+  readStored,
+  readStoredJson,
+  test,
+} from './helpers'
 
 const NOW = new Date('2025-05-06T10:00:00+08:00')
-const OVERVIEW = /#\/pages\/page1\/page1$/
-const FLOWS = /#\/pages\/page2\/page2$/
-const NOTES = /#\/pages\/page3\/page3$/
-const FLOCK = /#\/pages\/flock\/flock$/
-const FLOW_EDITOR = /#\/pages\/flow\/edit/
-const NOTE_EDITOR = /#\/pages\/note\/edit/
-const LOGIN = /#\/pages\/nvuebase\/login\/login$/
+const OVERVIEW = addressIs('overview')
+const FLOWS = addressIs('flows')
+const NOTES = addressIs('notes')
+const MINE = addressIs('mine')
+const FLOCK = addressIs('flock')
+const FLOW_EDITOR = addressStarts('flowEdit')
+const NOTE_EDITOR = addressStarts('noteEdit')
+const LOGIN = addressIs('login')
 const READY = { ...loggedIn(), qx_guide_v1: '1' }
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '主导航' })
 const discard = (page: Page) => page.getByRole('dialog', { name: '放弃这次填写？' })
 
-async function open(page: Page, route: string, entries: Record<string, string> = READY) {
+async function prepare(page: Page, entries: Record<string, string> = READY) {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, entries)
-  await openRoute(page, route)
+}
+
+async function open(page: Page, name: PageName, entries: Record<string, string> = READY) {
+  await prepare(page, entries)
+  await openPage(page, name)
 }
 
 async function storedList(page: Page, key: string): Promise<Array<Record<string, unknown>>> {
@@ -34,42 +51,30 @@ const framesDrawn = (page: Page) =>
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   )
 
-/** How many pages of the route are open: every page stays in the document while it is open. */
-function openPages(page: Page, route: string): Locator {
-  return page.locator(`section.nav-page[data-route="${route}"]`)
+/** How many pages of `name` are open: every page stays in the document while it is open. */
+function openPages(page: Page, name: PageName): Locator {
+  return page.locator(`section.nav-page[data-route="${ROUTES[name]}"]`)
 }
 
 test.describe('one editor for a double tap', () => {
-  const openers = [
-    { name: '"+" on the Flows tab', route: 'pages/page2/page2', from: FLOWS, editor: 'pages/flow/edit' },
-    { name: '"写手记" on the Notes tab', route: 'pages/page3/page3', from: NOTES, editor: 'pages/note/edit' },
-    {
-      name: '"记一笔" on the Overview',
-      route: 'pages/page1/page1',
-      from: OVERVIEW,
-      editor: 'pages/flow/edit',
-    },
-    {
-      name: '"新增档案" on the flock list',
-      route: 'pages/flock/flock',
-      from: FLOCK,
-      editor: 'pages/flock/add/add',
-    },
+  const openers: Array<{ name: string; screen: PageName; from: RegExp; editor: PageName }> = [
+    { name: '"+" on the Flows tab', screen: 'flows', from: FLOWS, editor: 'flowEdit' },
+    { name: '"写手记" on the Notes tab', screen: 'notes', from: NOTES, editor: 'noteEdit' },
+    { name: '"记一笔" on the Overview', screen: 'overview', from: OVERVIEW, editor: 'flowEdit' },
+    { name: '"新增档案" on the flock list', screen: 'flock', from: FLOCK, editor: 'flockEdit' },
   ]
-  const button = (page: Page, route: string) =>
-    route === 'pages/page2/page2'
+  const button = (page: Page, screen: PageName) =>
+    screen === 'flows' || screen === 'overview'
       ? page.getByRole('button', { name: '记一笔', exact: true })
-      : route === 'pages/page3/page3'
+      : screen === 'notes'
         ? page.getByRole('button', { name: '写手记', exact: true })
-        : route === 'pages/page1/page1'
-          ? page.getByRole('button', { name: '记一笔', exact: true })
-          : page.getByRole('button', { name: '新增档案' })
+        : page.getByRole('button', { name: '新增档案' })
 
-  for (const { name, route, from, editor } of openers) {
+  for (const { name, screen, from, editor } of openers) {
     for (const how of ['a mouse double click', 'two fast taps'] as const) {
       test(`${how} on ${name} opens one editor, and 取消 leads back`, async ({ page }) => {
-        await open(page, route)
-        const target = button(page, route)
+        await open(page, screen)
+        const target = button(page, screen)
         await expect(target).toBeVisible()
         if (how === 'a mouse double click') {
           await target.dblclick()
@@ -92,23 +97,23 @@ test.describe('one editor for a double tap', () => {
   }
 
   test('after a double click and a save, the list is where the person lands', async ({ page }) => {
-    await open(page, 'pages/page2/page2')
+    await open(page, 'flows')
     await page.getByRole('button', { name: '记一笔', exact: true }).dblclick()
     await page.getByPlaceholder('0.00').fill('18')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect(page).toHaveURL(FLOWS)
     await expect(page.getByRole('heading', { name: '流水', level: 1 })).toBeVisible()
-    await expect(openPages(page, 'pages/flow/edit')).toHaveCount(0)
+    await expect(openPages(page, 'flowEdit')).toHaveCount(0)
   })
 })
 
 test.describe('the browser Back', () => {
   test('leads from a tab to the Overview, and from the Overview out of the app', async ({ page }) => {
-    await open(page, 'pages/page1/page1')
+    await open(page, 'overview')
     await tabBar(page).getByRole('button', { name: '流水' }).click()
     await expect(page).toHaveURL(FLOWS)
     await tabBar(page).getByRole('button', { name: '我的' }).click()
-    await expect(page).toHaveURL(/#\/pages\/page4\/page4$/)
+    await expect(page).toHaveURL(MINE)
     await page.goBack()
     await expect(page).toHaveURL(OVERVIEW)
     await expect(page.getByRole('heading', { name: 'Tandrel', level: 1 })).toBeVisible()
@@ -119,7 +124,7 @@ test.describe('the browser Back', () => {
   test('goes back one page from an editor, then to the Overview, also after the editor left by itself', async ({
     page,
   }) => {
-    await open(page, 'pages/page2/page2')
+    await open(page, 'flows')
     await page.getByRole('button', { name: '记一笔', exact: true }).click()
     await expect(page).toHaveURL(FLOW_EDITOR)
     await page.goBack()
@@ -136,7 +141,7 @@ test.describe('the browser Back', () => {
   test('on a tab the app was opened on, and on a tab an editor led to, leads to the Overview', async ({
     page,
   }) => {
-    await open(page, 'pages/note/edit')
+    await open(page, 'noteEdit')
     await page.getByPlaceholder('写一句路上的事…').fill('直接打开的编辑页')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     // nothing lay below the editor: it leads to the Notes tab, and Back from there to the Overview
@@ -148,7 +153,7 @@ test.describe('the browser Back', () => {
 })
 
 test('after a reload Back walks the same pages, and leaves from the Overview', async ({ page }) => {
-  await open(page, 'pages/page1/page1')
+  await open(page, 'overview')
   await tabBar(page).getByRole('button', { name: '流水' }).click()
   await expect(page).toHaveURL(FLOWS)
   await page.getByRole('button', { name: '记一笔', exact: true }).click()
@@ -166,14 +171,16 @@ test('after a reload Back walks the same pages, and leaves from the Overview', a
 })
 
 test.describe('an editor opened by its address', () => {
-  const editors = [
-    { route: 'pages/flow/edit', field: '不填则显示分类', home: OVERVIEW },
-    { route: 'pages/note/edit', field: '写一句路上的事…', home: OVERVIEW },
-    { route: 'pages/flock/add/add', field: '请输入或扫描耳标', home: FLOCK },
+  const editors: Array<{ editor: PageName; field: string; home: RegExp }> = [
+    { editor: 'flowEdit', field: '不填则显示分类', home: OVERVIEW },
+    { editor: 'noteEdit', field: '写一句路上的事…', home: OVERVIEW },
+    { editor: 'flockEdit', field: '请输入或扫描耳标', home: FLOCK },
   ]
-  for (const { route, field, home } of editors) {
-    test(`${route}: Back asks first, then leads to its home, and Back there leaves`, async ({ page }) => {
-      await open(page, route)
+  for (const { editor, field, home } of editors) {
+    test(`${ROUTES[editor]}: Back asks first, then leads to its home, and Back there leaves`, async ({
+      page,
+    }) => {
+      await open(page, editor)
       await page.getByPlaceholder(field).fill('直接打开')
       await page.goBack()
       await expect(discard(page)).toBeVisible()
@@ -182,14 +189,14 @@ test.describe('an editor opened by its address', () => {
       await page.goBack()
       await discard(page).getByRole('button', { name: '放弃' }).click()
       await expect(page).toHaveURL(home)
-      await expect(openPages(page, route)).toHaveCount(0)
+      await expect(openPages(page, editor)).toHaveCount(0)
       await page.goBack()
       await expect(page).not.toHaveURL(/#\/pages\//)
     })
   }
 
   test('the flock editor leads to the flock list on 取消 and after a save', async ({ page }) => {
-    await open(page, 'pages/flock/add/add')
+    await open(page, 'flockEdit')
     await page.getByRole('button', { name: '取消', exact: true }).click()
     await expect(page).toHaveURL(FLOCK)
     await expect(page.getByRole('button', { name: '新增档案' })).toBeVisible()
@@ -202,7 +209,7 @@ test.describe('Back with a question open closes only the question', () => {
   test('on the Notes tab: the sheet, then the archive question; the next Back leads to the Overview', async ({
     page,
   }) => {
-    await open(page, 'pages/page3/page3')
+    await open(page, 'notes')
     await page.getByRole('group', { name: '切换列表' }).getByRole('button', { name: '锦囊' }).click()
     const packs = page.getByRole('list', { name: '锦囊列表' }).getByRole('button')
     await expect(packs.first()).toBeVisible()
@@ -233,7 +240,7 @@ test.describe('Back with a question open closes only the question', () => {
   test('in a pushed screen: the action sheet closes and the editor stays, then Back leaves it', async ({
     page,
   }) => {
-    await open(page, 'pages/page2/page2')
+    await open(page, 'flows')
     await page.getByRole('button', { name: '记一笔', exact: true }).click()
     await expect(page).toHaveURL(FLOW_EDITOR)
     // a right click is a long press: the path's sheet
@@ -242,18 +249,18 @@ test.describe('Back with a question open closes only the question', () => {
     await page.goBack()
     await expect(sheet(page)).toHaveCount(0)
     await expect(page).toHaveURL(FLOW_EDITOR)
-    await expect(openPages(page, 'pages/flow/edit')).toHaveCount(1)
+    await expect(openPages(page, 'flowEdit')).toHaveCount(1)
     await expect(page.getByRole('heading', { name: '记一笔', level: 1 })).toBeVisible()
 
     await page.goBack()
     await expect(page).toHaveURL(FLOWS)
-    await expect(openPages(page, 'pages/flow/edit')).toHaveCount(0)
+    await expect(openPages(page, 'flowEdit')).toHaveCount(0)
   })
 
   test('in an editor with typing: Back closes "放弃这次填写？" and keeps the typing; Back again asks again', async ({
     page,
   }) => {
-    await open(page, 'pages/page3/page3')
+    await open(page, 'notes')
     await page.getByRole('button', { name: '写手记', exact: true }).click()
     const body = page.getByPlaceholder('写一句路上的事…')
     await body.fill('写了一半')
@@ -273,8 +280,7 @@ test.describe('Back with a question open closes only the question', () => {
   test('on the Mine tab: the nickname dialog, the backup passphrase dialog and the crop view close, and Mine stays', async ({
     page,
   }) => {
-    await open(page, 'pages/page4/page4')
-    const MINE = /#\/pages\/page4\/page4$/
+    await open(page, 'mine')
     await page.getByRole('button', { name: /点按改昵称/ }).click()
     const nickname = page.getByRole('dialog', { name: '修改昵称' })
     await expect(nickname).toBeVisible()
@@ -315,7 +321,7 @@ test.describe('typing is not thrown away', () => {
   test('the note editor asks on 取消 and on Back when something was typed, and not otherwise', async ({
     page,
   }) => {
-    await open(page, 'pages/page3/page3')
+    await open(page, 'notes')
     // the tab's demo notes are stored a moment after it shows
     await expect.poll(() => readStored(page, 'qx_note_v1')).not.toBe('')
     const before = await readStored(page, 'qx_note_v1')
@@ -355,7 +361,7 @@ test.describe('typing is not thrown away', () => {
   })
 
   test('the flow editor asks on Escape, and an unchanged one leaves on Escape at once', async ({ page }) => {
-    await open(page, 'pages/page2/page2')
+    await open(page, 'flows')
     await page.getByRole('button', { name: '记一笔', exact: true }).click()
     await page.getByPlaceholder('不填则显示分类').press('Escape')
     await expect(page).toHaveURL(FLOWS)
@@ -369,7 +375,7 @@ test.describe('typing is not thrown away', () => {
   })
 
   test('the flock editor asks on its title bar arrow and on 取消', async ({ page }) => {
-    await open(page, 'pages/flock/flock')
+    await open(page, 'flock')
     await page.getByRole('button', { name: '新增档案' }).click()
     await page.getByPlaceholder('请输入或扫描耳标').fill('E-1')
     await page.getByRole('button', { name: '返回' }).click()
@@ -383,7 +389,7 @@ test.describe('typing is not thrown away', () => {
 })
 
 test('Enter in the last field saves the flow and the note', async ({ page }) => {
-  await open(page, 'pages/page2/page2')
+  await open(page, 'flows')
   await page.getByRole('button', { name: '记一笔', exact: true }).click()
   await page.getByPlaceholder('0.00').fill('42')
   await page.getByPlaceholder('分钟，可选').fill('30')
@@ -391,7 +397,7 @@ test('Enter in the last field saves the flow and the note', async ({ page }) => 
   await expect(page).toHaveURL(FLOWS)
   expect((await storedList(page, 'qx_flow_v1'))[0]).toMatchObject({ amount: 42, minutes: 30 })
 
-  await openRoute(page, 'pages/page3/page3')
+  await openPage(page, 'notes')
   await page.getByRole('button', { name: '写手记', exact: true }).click()
   await page.getByPlaceholder('写一句路上的事…').fill('回车就存')
   await page.getByPlaceholder('0', { exact: true }).fill('5')
@@ -403,8 +409,9 @@ test('Enter in the last field saves the flow and the note', async ({ page }) => 
 test('the editors opened by their address with nobody logged in lead to the login screen and store nothing', async ({
   page,
 }) => {
-  for (const route of ['pages/flow/edit?amount=5', 'pages/note/edit', 'pages/import/import']) {
-    await open(page, route, {})
+  for (const route of [`${ROUTES.flowEdit}?amount=5`, ROUTES.noteEdit, ROUTES.import]) {
+    await prepare(page, {})
+    await openRoute(page, route)
     await expect(page).toHaveURL(LOGIN)
     for (const key of ['qx_flow_v1', 'qx_note_v1', 'qx_path_v1']) expect(await readStored(page, key)).toBe('')
   }
@@ -420,10 +427,54 @@ test('the tab bar hides while the on-screen keyboard is up', async ({ page }) =>
       viewport.dispatchEvent(new Event('resize'))
     }
   })
-  await open(page, 'pages/page2/page2')
+  await open(page, 'flows')
   await expect(tabBar(page)).toBeVisible()
   await page.evaluate(() => (window as unknown as { keyboard: (up: boolean) => void }).keyboard(true))
   await expect(tabBar(page)).toBeHidden()
   await page.evaluate(() => (window as unknown as { keyboard: (up: boolean) => void }).keyboard(false))
   await expect(tabBar(page)).toBeVisible()
+})
+
+test.describe('an address changed every 20 ms while the app starts', () => {
+  // What a person sees on each page the addresses name: its heading.
+  const HEADINGS: Partial<Record<PageName, string>> = {
+    overview: 'Tandrel',
+    flows: '流水',
+    notes: '手记',
+    mine: '个人中心',
+    flowEdit: '记一笔',
+    noteEdit: '写手记',
+    flock: '羊群档案管理',
+  }
+  const NAMES = Object.keys(HEADINGS) as PageName[]
+  const CHANGES = 50
+
+  for (const last of ['flows', 'flowEdit', 'flock', 'overview'] as const) {
+    test(`ends on the page the last address names: ${last}`, async ({ page }) => {
+      // every name in turn, so that each change is a new address, ending on `last`
+      const others = NAMES.filter((name) => name !== last)
+      const addresses = Array.from({ length: CHANGES }, (_, i) =>
+        i === CHANGES - 1 ? ROUTES[last] : ROUTES[others[i % others.length]],
+      )
+      await page.addInitScript((addresses: string[]) => {
+        // only the app's own page, not the blank page the journey prepares storage on
+        if (location.pathname !== '/') return
+        let at = 0
+        const change = () => {
+          location.hash = '#/' + addresses[at++]
+          if (at < addresses.length) setTimeout(change, 20)
+          else (window as unknown as { addressesChanged: boolean }).addressesChanged = true
+        }
+        setTimeout(change, 20)
+      }, addresses)
+      await open(page, 'notes')
+      await expect(page.getByRole('heading', { name: HEADINGS[last], level: 1 })).toBeVisible()
+      await expect(page).toHaveURL(addressIs(last))
+      // once every change has been made, the page stays
+      await page.waitForFunction(() => (window as unknown as { addressesChanged?: boolean }).addressesChanged)
+      await expect(page).toHaveURL(addressIs(last))
+      await expect(openPages(page, last)).toHaveCount(1)
+      await expect(page.getByRole('heading', { name: HEADINGS[last], level: 1 })).toBeVisible()
+    })
+  }
 })

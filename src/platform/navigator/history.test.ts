@@ -274,6 +274,28 @@ describe('a page the app is opened on by its address', () => {
     expect(location.hash).toBe(`#${pageUrl('flows')}`)
   })
 
+  it('opens only the latest of the addresses typed one after another, and a later one after it', async () => {
+    history.replaceState(null, '', `/#${pageUrl('notes')}`)
+    newHost()
+    const started = startNavigator({ el: host, pages: PAGES, windowStyle: WINDOW_STYLE })
+    const type = (name: 'flows' | 'flowEdit' | 'flock') => {
+      history.pushState(null, '', `/#${pageUrl(name)}`)
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    }
+    type('flows')
+    type('flowEdit')
+    type('flock')
+    await started
+    await settle()
+    expect(routes()).toEqual([ROUTES.flock])
+    expect(location.hash).toBe(`#${pageUrl('flock')}`)
+    expect(log.filter((line) => line.endsWith('setup'))).toEqual(['notes setup', 'flock setup'])
+
+    type('flows')
+    await settle()
+    expect(routes()).toEqual([ROUTES.flows])
+  })
+
   const pages = PAGES_WITH_FLOCK_EDITOR
 
   function backArrow(): HTMLButtonElement | null {

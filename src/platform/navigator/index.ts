@@ -54,10 +54,15 @@ export function getCurrentPages(): Array<{ route: string; query: Query }> {
 /** The popstate of a history entry the browser moved to: ours (Back, Forward) or a typed address. */
 function onHistoryMove(n: Navigator) {
   if (n.history.pendingTraversal) return n.history.pendingTraversal()
-  // An entry without our mark is an address typed or followed. It is read now: a start still
-  // under way writes its own entry over the one the browser is on.
-  const typed = readMark() === null ? currentAddress() : null
-  void enqueue(n, () => (typed === null ? followHistory(n) : openOnly(n, typed, 'rebase')))
+  if (readMark() !== null) return void enqueue(n, () => followHistory(n))
+  // An entry without our mark is an address typed or followed. It is read now: an operation still
+  // under way (the start's among them) writes its own entry over the one the browser is on. Of
+  // several typed before the first is open, only the latest is opened: the pages in between would
+  // each be set up for nothing, and the browser would show their addresses while the person's
+  // latest waits behind them.
+  const typed = currentAddress()
+  const count = ++n.history.typedCount
+  void enqueue(n, () => (count === n.history.typedCount ? openOnly(n, typed, 'rebase') : undefined))
 }
 
 /**
@@ -87,7 +92,7 @@ export function startNavigator(opts: StartOptions): Promise<void> {
     view,
     stack: [],
     tabs: new Map(),
-    history: { baseIndex: 0, home: null, session: newSession(), pendingTraversal: null },
+    history: { baseIndex: 0, home: null, session: newSession(), pendingTraversal: null, typedCount: 0 },
     appVisible: true,
     queue: Promise.resolve(),
     teardown: () => {

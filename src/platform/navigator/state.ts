@@ -19,6 +19,8 @@ export interface HistoryPosition {
   session: string
   /** resolves the traversal we asked the browser for, when its popstate arrives */
   pendingTraversal: (() => void) | null
+  /** how many addresses have been typed or followed so far; only the latest one is opened */
+  typedCount: number
 }
 
 export interface Navigator {
