@@ -59,7 +59,8 @@ function pathsByName(): Map<string, string> {
   if (!paths.ok) return byName
   for (const archived of [false, true])
     for (const p of paths.list)
-      if (!isDemoRecord(p) && (p.archived === true) === archived && !byName.has(p.name)) byName.set(p.name, p.id)
+      if (!isDemoRecord(p) && (p.archived === true) === archived && !byName.has(p.name))
+        byName.set(p.name, p.id)
   return byName
 }
 
@@ -93,13 +94,18 @@ export async function importRows(
   if (!prepared.ok) return prepared
   // One batch: the flows and the categories are on the device together, or neither is, and a
   // refusal is known here instead of after the screen has said they were imported.
+  return (await stored(prepared.batch, 'flow')) ? ok(prepared.imported) : storageFull()
+}
+
+// Writes one batch and tells the loaded screens; false when the device refused it.
+async function stored(batch: BatchEntry[], kind: 'flow' | 'all'): Promise<boolean> {
   try {
-    await writeDocuments(prepared.batch)
+    await writeDocuments(batch)
   } catch {
-    return storageFull()
+    return false
   }
-  emitDataChange('flow')
-  return ok(prepared.imported)
+  emitDataChange(kind)
+  return true
 }
 
 function prepareImport(
@@ -235,13 +241,9 @@ export async function undoLastImport(): Promise<Result<{ removed: number; kept: 
     return ok({ batch, removed: without?.dropped ?? 0, kept })
   })
   if (!prepared.ok) return prepared
-  try {
-    await writeDocuments(prepared.batch)
-  } catch {
-    return storageFull()
-  }
-  emitDataChange('all')
-  return ok({ removed: prepared.removed, kept: prepared.kept })
+  return (await stored(prepared.batch, 'all'))
+    ? ok({ removed: prepared.removed, kept: prepared.kept })
+    : storageFull()
 }
 
 const IMPORT_ID = 'f_imp_'
