@@ -11,9 +11,6 @@ import {
   type SyncServer,
 } from './sync-support'
 
-// The journeys of one server share it one at a time
-test.describe.configure({ mode: 'serial' })
-
 const paths = JSON.stringify({
   seed: 1,
   list: [{ id: 'p_sync_1', name: '家教', archived: false, isDemo: false }],
@@ -81,6 +78,70 @@ test('a second device joins with the setup code and sees the first one’s flows
     expect(raw).not.toContain(text)
 
   expect([...a.errors, ...b.errors]).toEqual([])
+  await a.context.close()
+  await b.context.close()
+})
+
+async function editAmount(page: Page, id: string, amount: string) {
+  await openPage(page, 'flowEdit', { id })
+  await page.getByPlaceholder('0.00', { exact: true }).fill(amount)
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await expect(page.getByRole('status')).toHaveText('已保存')
+}
+
+test('edits made on both devices while the server is away end the same on both: the later one wins, over a deletion too', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000)
+  const a = await newDevice(browser, { qx_path_v1: paths })
+  await startFirstDevice(a.page, server)
+  await inStep(a.page)
+  await recordFlow(a.page, '100', '两边都改')
+  await recordFlow(a.page, '50', '这边删那边改')
+  const b = await newDevice(browser)
+  await joinDevice(b.page, await takeSetupCode(a.page))
+  await inStep(b.page)
+  await openPage(b.page, 'flows')
+  await expect(row(b.page, '这边删那边改')).toBeVisible()
+  const ids = Object.fromEntries((await storedFlows(b.page)).map((f) => [f.title, f.id]))
+
+  await server.stop()
+  await openPage(a.page, 'sync')
+  await expect(a.page.getByRole('status').filter({ hasText: '离线，联网后自动同步' })).toBeVisible({
+    timeout: 20_000,
+  })
+  // A edits first, B later; A deletes, then B edits what A deleted
+  await editAmount(a.page, ids['两边都改'], '111')
+  await editAmount(b.page, ids['两边都改'], '222')
+  await openPage(a.page, 'flowEdit', { id: ids['这边删那边改'] })
+  await a.page.getByRole('button', { name: '删除这笔' }).click()
+  await a.page.getByRole('dialog', { name: '删除这笔？' }).getByRole('button', { name: '确定' }).click()
+  await expect(row(a.page, '这边删那边改')).toHaveCount(0)
+  await editAmount(b.page, ids['这边删那边改'], '55')
+
+  await server.restart()
+  await openPage(a.page, 'flows')
+  await expect(row(a.page, '两边都改')).toContainText('222', { timeout: 40_000 })
+  await expect(row(a.page, '这边删那边改')).toContainText('55', { timeout: 40_000 })
+  await openPage(b.page, 'flows')
+  await expect(row(b.page, '两边都改')).toContainText('222')
+  await expect(row(b.page, '这边删那边改')).toContainText('55')
+  for (const page of [a.page, b.page]) {
+    const stored = await storedFlows(page)
+    expect(stored.map((f) => [f.title, f.amount]).sort()).toEqual([
+      ['两边都改', 222],
+      ['这边删那边改', 55],
+    ])
+  }
+  // the server keeps one version of each, its conflicts ended
+  await expect
+    .poll(async () => (await serverDocuments(server)).includes('_conflicts'), { timeout: 20_000 })
+    .toBe(false)
+
+  // while the server was away the browser reported each refused connection to it
+  const origin = new URL(server.url).origin
+  const refused = (e: string) => e.includes('ERR_CONNECTION_REFUSED') && e.includes(origin)
+  expect([...a.errors, ...b.errors].filter((e) => !refused(e))).toEqual([])
   await a.context.close()
   await b.context.close()
 })

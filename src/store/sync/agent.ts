@@ -202,16 +202,33 @@ export class SyncAgent {
       live: true,
       retry: true,
       batch_size: 200,
-      back_off_function: (delay: number) => (delay === 0 ? 1000 : Math.min(delay * 2, 60_000)),
+      back_off_function: (delay: number) => (delay === 0 ? 1000 : Math.min(delay * 2, 15_000)),
     })
     this.replication = sync
-    sync.on('active', () => this.setStatus({ state: 'syncing' }))
+    let offline = false
+    // A failed request is told by each direction on its own; the pair's "paused" carries no error.
+    const sides = sync as unknown as Record<'push' | 'pull', PouchDB.Replication.Replication<ReplicaBody>>
+    for (const side of [sides.push, sides.pull]) {
+      side.on('requestError' as 'error', (error: unknown) => {
+        const status = (error as { status?: number } | null)?.status
+        if (status === 401 || status === 403) return void this.fail(error)
+        offline = true
+        if (!this.paused) this.setStatus({ state: 'offline' })
+      })
+    }
+    sync.on('active', () => {
+      offline = false
+      this.setStatus({ state: 'syncing' })
+    })
     sync.on('paused', (error) => {
       if (this.paused) return
-      if (error) return this.setStatus({ state: 'offline' })
-      void this.whenIdle().then(() => this.quiet())
+      if (error || offline) return this.setStatus({ state: 'offline' })
+      void this.whenIdle().then(() => {
+        if (!offline) this.quiet()
+      })
     })
     sync.on('change', (info) => {
+      offline = false
       if (info.direction === 'push') this.progress.pushed = info.change.docs_written
       this.showProgress()
     })
