@@ -52,6 +52,8 @@ async function fillFlow(page: Page, amount: string, title?: string) {
   if (title !== undefined) await page.getByPlaceholder('不填则显示分类', { exact: true }).fill(title)
 }
 
+const editorOf = (page: Page) => page.getByPlaceholder('0.00', { exact: true })
+
 async function tapSave(page: Page) {
   await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(page.getByRole('status')).toHaveText('已保存')
@@ -80,6 +82,11 @@ test('with 20,000 flows, a save in one tab just after an edit in the other keeps
     await tapSave(tabA)
     if (delay > 0) await tabB.waitForTimeout(delay)
     await tapSave(tabB)
+    // both editors leave a moment after "已保存"; the next address is typed once they are gone, as
+    // a person waits for the list, so that it is neither taken back by that leave nor a reload of
+    // a tab still writing
+    await expect(editorOf(tabA)).toHaveCount(0)
+    await expect(editorOf(tabB)).toHaveCount(0)
   }
 
   // B saves once more on what its tab holds now, without a reload in between
