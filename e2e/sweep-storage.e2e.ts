@@ -290,6 +290,8 @@ test.describe('damaged flags', () => {
       for (const tab of ['overview', 'flows', 'notes', 'mine'] as const) {
         await openPage(page, tab)
         await expect(page.getByRole('button', { name: '开始走这条路' })).toBeVisible()
+        // the restart's own address change comes last: a navigation begun before it would be cut off
+        await expect(page).toHaveURL(addressIs('login'))
       }
       expect(await readStored(page, 'isLogin')).toBe(text)
     }
