@@ -1,5 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test'
-import { pageUrl, ROUTES, type PageName } from '../src/shell/routes'
+import { pageUrl, ROUTES, type PageName, type PageQuery } from '../src/shell/routes'
 
 export { ROUTES }
 
@@ -124,7 +124,7 @@ export function loggedIn(username = 'tester', nickname = '测试者'): Entries {
 }
 
 /** The query arguments `pageUrl` takes for page `N` (none for a page that reads no query). */
-type QueryArgs<N extends PageName> = Parameters<typeof pageUrl<N>> extends [unknown, ...infer Q] ? Q : never
+type QueryArgs<N extends PageName> = N extends keyof PageQuery ? [query?: PageQuery[N]] : []
 
 /** The address that opens page `name`, as the app writes it: `/#/pages/…?…`. */
 export function hashOf<N extends PageName>(name: N, ...query: QueryArgs<N>): string {
