@@ -109,9 +109,12 @@ const empty = JSON.stringify({ seed: 1, list: [], demosCleared: true })
 export async function newDevice(
   browser: Browser,
   entries: Record<string, string> = {},
+  beforeStorage?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext()
   const page = await context.newPage()
+  // a quota override must come before the origin's storage is first opened
+  await beforeStorage?.(page)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(String(e)))
   page.on('console', (m) => {

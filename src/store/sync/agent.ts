@@ -13,7 +13,7 @@ import { writeDocuments } from '@/store/document'
 import { readFlowRecords } from '@/store/flows'
 import { REPEAT_CHANGE } from '@/store/repeat'
 import { importKeys, keyedId, KEY_RECORD_ID, openBody, sealBody, type SyncKeys } from './crypto'
-import { classifyError, clockMessage, remoteDatabase } from './remote'
+import { classifyError, clockMessage, isLocalFull, remoteDatabase } from './remote'
 import { LOCAL_FULL } from './messages'
 import {
   applyToText,
@@ -211,9 +211,16 @@ export class SyncAgent {
     for (const side of [sides.push, sides.pull]) {
       side.on('requestError' as 'error', (error: unknown) => {
         const status = (error as { status?: number } | null)?.status
-        if (status === 401 || status === 403) return void this.fail(error)
+        if (status === 401 || status === 403 || isLocalFull(error)) return void this.fail(error)
         offline = true
         if (!this.paused) this.setStatus({ state: 'offline' })
+        // a pulled batch the device refused reaches here under many names: a small write tells
+        void this.localRefuses().then((full) => {
+          if (!full || this.stopped) return
+          this.paused = true
+          this.replication?.cancel()
+          this.setStatus({ state: 'error', message: LOCAL_FULL })
+        })
       })
     }
     sync.on('active', () => {
@@ -236,13 +243,26 @@ export class SyncAgent {
     sync.on('error', (error) => this.fail(error))
   }
 
+  private async localRefuses(): Promise<boolean> {
+    const id = '_local/qx-sync-probe'
+    try {
+      const stored = await this.local.get(id).catch(() => null)
+      await this.local.put({ _id: id, ...(stored ? { _rev: stored._rev } : {}), at: this.now() } as never)
+      return false
+    } catch {
+      return true
+    }
+  }
+
   private quiet(): void {
     if (this.stopped || this.paused || this.pending.size > 0) return
     const at = this.now()
     this.settings = { ...this.settings, lastSyncAt: at, joined: true }
     const stored = readSyncSettings()
-    // the settings may have been forgotten meanwhile ("停止同步"); they are not written back then
-    if (stored && stored.deviceId === this.settings.deviceId)
+    // The settings may have been forgotten meanwhile ("停止同步"); they are not written back then.
+    // The moment is kept at most once a minute: the status line in memory has the exact one.
+    const due = !stored?.joined || (stored.lastSyncAt ?? 0) < at - 60_000
+    if (stored && stored.deviceId === this.settings.deviceId && due)
       writeSyncSettings({ ...stored, lastSyncAt: at, joined: true })
     this.setStatus({ state: 'idle', lastSyncAt: at })
   }

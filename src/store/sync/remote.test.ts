@@ -31,6 +31,14 @@ describe('what a failed request is called', () => {
     [{ status: 401 }, WRONG_LOGIN],
     [{ status: 403, name: 'forbidden' }, WRONG_LOGIN],
     [{ name: 'QuotaExceededError' }, LOCAL_FULL],
+    [
+      {
+        name: 'indexed_db_went_bad',
+        status: 500,
+        reason: 'QuotaExceededError: The quota has been exceeded.',
+      },
+      LOCAL_FULL,
+    ],
     [{ status: 404 }, UNREACHABLE],
   ])('%j is %s', async (error, message) => {
     expect(await classifyError(error, 'https://sync.example.org/tandrel')).toBe(message)

@@ -73,12 +73,20 @@ async function unreachableOrCors(url: string): Promise<string> {
   }
 }
 
+/** Whether the error is this device refusing a write (PouchDB names the IndexedDB error in its reason). */
+export function isLocalFull(error: unknown): boolean {
+  const e = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>
+  if (e.name === 'QuotaExceededError') return true
+  const said = `${String(e.reason ?? '')} ${String(e.message ?? '')}`
+  return e.name === 'indexed_db_went_bad' && /quota/i.test(said)
+}
+
 /** What to tell the person of a failed replication or request. */
 export async function classifyError(error: unknown, url: string): Promise<string> {
   const e = (typeof error === 'object' && error !== null ? error : {}) as { status?: number; name?: string }
   if (e.status === 401 || e.status === 403 || e.name === 'unauthorized' || e.name === 'forbidden')
     return WRONG_LOGIN
-  if (e.name === 'QuotaExceededError' || e.name === 'quota_exceeded') return LOCAL_FULL
+  if (isLocalFull(error)) return LOCAL_FULL
   const problem = addressProblem(url)
   if (problem) return problem
   if (typeof e.status === 'number' && e.status >= 400) return UNREACHABLE
