@@ -61,6 +61,7 @@ export {
   type CategorySet,
   type CategoryType,
 } from './categories'
+export { searchFlows, SEARCH_PAGE_FLOWS, type FlowSearchMonth, type FlowSearchPage } from './flow-search'
 export { decimalText, exportMonthText, monthSummary, type MonthSummary, type PathTotals } from './month'
 export {
   monthRates,
