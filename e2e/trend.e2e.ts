@@ -182,6 +182,10 @@ test('flows recorded with their time show each path by month, its best month and
   await button(page, '稿费').click()
   await expect(button(page, '稿费')).toHaveAttribute('aria-pressed', 'true')
   await expect(bars.nth(5)).toHaveAccessibleName('6月 利润 ¥0')
+  // the first tap shows the month's profit, the second opens it
+  await bars.nth(4).click()
+  await expect(page.getByText(/^5月 利润\s*¥300\s*再点一下看流水$/)).toBeVisible()
+  await expect(page).toHaveURL(TREND)
   await bars.nth(4).click()
   await expect(page).toHaveURL(FLOWS)
   await expect(page.getByText('2026年5月')).toBeVisible()
@@ -208,4 +212,78 @@ test('the trends screen has no serious accessibility finding, and opens by its a
   const results = await new AxeBuilder({ page }).analyze()
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([])
+})
+
+test('on a 320 px phone every column and figure shows, a bar tells its profit, and Back from its month comes back to the year and path chosen', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  await prepareStorage(page, {
+    ...loggedIn(),
+    qx_guide_v1: '1',
+    qx_path_v1: PATHS,
+    qx_flow_v1: doc([
+      stored('f_1', 'p_gf', '稿费', 12345.67, '2026-05-10', { minutes: 90 }),
+      stored('f_2', 'p_xy', '闲鱼', 170, '2026-06-03', { minutes: 600 }),
+      stored('f_3', 'p_xy', '闲鱼', 500, '2025-03-08'),
+      stored('f_4', 'p_gf', '稿费', 900, '2025-08-20', { type: 'expense', title: '买书' }),
+    ]),
+  })
+  await openPage(page, 'overview')
+  await page.getByRole('button', { name: '走势' }).click()
+  await expect(page.getByRole('heading', { name: '2026年' })).toBeVisible()
+
+  // time and rate sit under each path's money, inside the screen, and no figure is cut
+  const compare = page.getByRole('region', { name: '各路对比' })
+  await expect(compare.getByRole('row')).toHaveText([
+    /溪线\s*收入\s*支出\s*利润\s*用时\s*时薪/,
+    /^稿费\s*最好 5月 ¥12345.67\s*¥12345.67\s*¥0\s*¥12345.67\s*1小时30分\s*¥8230.45\/小时$/,
+    /^闲鱼\s*最好 6月 ¥170\s*¥170\s*¥0\s*¥170\s*10小时\s*¥17\/小时$/,
+  ])
+  for (const cell of await compare.getByRole('cell').all()) {
+    const box = (await cell.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(320)
+    // the figure inside is as wide as it needs, or it would be cut or ellipsed
+    const cut = await cell.evaluate((el) =>
+      [...el.querySelectorAll('*')].some((f) => f.scrollWidth > f.clientWidth),
+    )
+    expect(cut, await cell.innerText()).toBe(false)
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320)
+
+  const chips = page.getByRole('group', { name: '溪线' }).getByRole('button')
+  await expect(chips).toHaveText(['全部', '闲鱼', '稿费'])
+
+  // last year lost money on average: in the expense colour, as a losing profit is; the chips keep
+  // their places although 闲鱼 earned more there
+  await button(page, '上一年').click()
+  await expect(page.getByRole('heading', { name: '2025年' })).toBeVisible()
+  await expect(chips).toHaveText(['全部', '闲鱼', '稿费'])
+  const card = page.getByRole('region', { name: '全年' })
+  await expect(card).toContainText(/-¥400\s*利润\s*-¥40\s*月均利润/)
+  await expect(card.getByText('-¥40', { exact: true })).toHaveCSS('color', 'rgb(196, 92, 74)')
+  await expect(card.getByText('-¥400', { exact: true })).toHaveCSS('color', 'rgb(196, 92, 74)')
+
+  // focus shows a bar's profit; on 稿费 the first tap on August shows it, the second opens August
+  await button(page, '稿费').click()
+  const bars = page.getByRole('group', { name: /^每月利润/ }).getByRole('button')
+  await bars.nth(2).focus()
+  await expect(page.getByText(/^3月 利润\s*¥0\s*再点一下看流水$/)).toBeVisible()
+  await bars.nth(7).tap()
+  await expect(page.getByText(/^8月 利润\s*-¥900\s*再点一下看流水$/)).toBeVisible()
+  await bars.nth(7).tap()
+  await expect(page).toHaveURL(FLOWS)
+  await expect(page.getByText('2025年8月')).toBeVisible()
+  await expect(page.getByRole('button', { name: /买书/ })).toBeVisible()
+
+  // Back returns to the trends as they were, and Back from there to the Overview
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/pages\/trend\/trend\?year=2025&path=p_gf$/)
+  await expect(page.getByRole('heading', { name: '2025年' })).toBeVisible()
+  await expect(button(page, '稿费')).toHaveAttribute('aria-pressed', 'true')
+  await expect(card).toContainText(/-¥900\s*利润/)
+  await page.goBack()
+  await expect(page).toHaveURL(OVERVIEW)
+  await expect(page.getByRole('button', { name: '走势' })).toBeVisible()
 })

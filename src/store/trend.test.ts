@@ -96,6 +96,12 @@ describe('the figures of a year', () => {
     expect(profits(2026, 'p_old').slice(0, 4)).toEqual([0, 0, -60, 0])
     expect([y.income, y.expense, y.profit, y.count]).toEqual([70.3, 100, -29.7, 5])
     expect(y.paths[2].best).toEqual({ month: '2026-03', index: 3, profit: -60 })
+    // each path's place in the stored list, the demo path missing from it after the listed ones
+    expect(y.paths.map((p) => [p.pathId, p.place])).toEqual([
+      ['demo_path_xy', 2],
+      ['p_a', 1],
+      ['p_old', 0],
+    ])
   })
 
   it.each<[string, number, string, number, number]>([

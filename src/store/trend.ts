@@ -33,6 +33,9 @@ export interface TrendPath {
   rate: number | null
   // the month of the highest profit among the months with flows; the earlier one on a tie
   best: { month: string; index: number; profit: number } | null
+  // the path's place in the stored list of paths, the same in every year; a path missing from the
+  // list comes after the listed ones
+  place: number
 }
 
 export interface YearTrend {
@@ -146,6 +149,7 @@ interface StoredPath {
   name: string
   isDemo: boolean
   archived: boolean
+  place: number
 }
 
 // The paths store, for names the flows lack, the demo mark and the archived mark.
@@ -160,6 +164,7 @@ function storedPaths(): Map<string, StoredPath> {
             name: textOf(p.name),
             isDemo: p.isDemo === true,
             archived: p.archived === true,
+            place: byId.size,
           })
       }
     }
@@ -210,6 +215,7 @@ function pathOf(sums: PathYear, year: string, stored: Map<string, StoredPath>): 
     minutes,
     rate: hourlyRate(total(sums.timedNet), minutes),
     best,
+    place: found?.place ?? stored.size,
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { TrendMonth } from '@/store'
-import { CHART, chartOf, monthJump, monthRows } from './trend-view'
+import type { TrendMonth, TrendPath, YearTrend } from '@/store'
+import { CHART, chartOf, chipsOf, monthJump, monthRows, shownYear } from './trend-view'
 
 const months = (profits: (number | null)[], laterFrom = 13): TrendMonth[] =>
   profits.map((p, i) => ({
@@ -57,5 +57,28 @@ describe('the hand-off to the Flows tab', () => {
     ['_', ''],
   ])('path %j filters %j', (pathId, flowPathId) => {
     expect(monthJump('2026-03', pathId)).toEqual({ flowMonth: '2026-03', flowPathId, flowType: 'all' })
+  })
+})
+
+describe('the path chips', () => {
+  const path = (pathId: string, profit: number, place: number) =>
+    ({ pathId, pathName: pathId, profit, place, archived: false, isDemo: false }) as TrendPath
+  it("follow the stored list of paths, not the year's profits, with paths missing from it last", () => {
+    const year = { paths: [path('gone', 900, 3), path('b', 500, 1), path('a', -20, 0), path('c', 10, 3)] }
+    expect(chipsOf(year as YearTrend).map((c) => c.pathId)).toEqual(['', 'a', 'b', 'gone', 'c'])
+  })
+})
+
+describe('the year an address opens', () => {
+  it.each<[unknown, number | null]>([
+    ['2025', 2025],
+    ['2026', 2026],
+    ['2027', null],
+    ['0', null],
+    ['20x5', null],
+    ['', null],
+    [undefined, null],
+  ])('%j on 2026 → %j', (asked, year) => {
+    expect(shownYear(asked, 2026)).toBe(year)
   })
 })

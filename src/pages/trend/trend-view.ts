@@ -25,6 +25,9 @@ export interface Bar {
   monthLabel: string
   // "3月 利润 ¥1200"
   label: string
+  // "¥1200", "-¥80"
+  value: string
+  losing: boolean
   x: number
   y: number
   height: number
@@ -52,7 +55,9 @@ export interface PathRow {
   name: string
   isDemo: boolean
   archived: boolean
-  best: string
+  // "最好 3月" and its profit "¥1200", both empty for a path without a month of flows
+  bestMonth: string
+  bestProfit: string
   income: string
   expense: string
   profit: string
@@ -92,6 +97,8 @@ export function chartOf(months: readonly TrendMonth[]): Chart {
       month: m.month,
       monthLabel: monthLabel(m.index),
       label: `${monthLabel(m.index)} 利润 ${yuan(m.profit)}`,
+      value: yuan(m.profit),
+      losing: m.profit < 0,
       x: i * CHART.column + (CHART.column - CHART.bar) / 2,
       y: direction === 'up' ? zeroY - height : zeroY,
       height: direction === 'flat' ? 0 : height,
@@ -114,10 +121,6 @@ export function monthRows(months: readonly TrendMonth[]): MonthRow[] {
     }))
 }
 
-export function bestText(best: TrendPath['best']): string {
-  return best ? `最好 ${monthLabel(best.index)} ${yuan(best.profit)}` : ''
-}
-
 export function pathRows(paths: readonly TrendPath[]): PathRow[] {
   return paths.map((p, i) => ({
     key: `${i}:${p.pathId}`,
@@ -125,7 +128,8 @@ export function pathRows(paths: readonly TrendPath[]): PathRow[] {
     name: p.pathName,
     isDemo: p.isDemo,
     archived: p.archived,
-    best: bestText(p.best),
+    bestMonth: p.best ? `最好 ${monthLabel(p.best.index)}` : '',
+    bestProfit: p.best ? yuan(p.best.profit) : '',
     income: `¥${money(p.income)}`,
     expense: `¥${money(p.expense)}`,
     profit: yuan(p.profit),
@@ -134,10 +138,13 @@ export function pathRows(paths: readonly TrendPath[]): PathRow[] {
   }))
 }
 
+// The chips follow the stored list of paths, as the Flows tab's do, so that a path keeps its place
+// from one year to the next (the comparison below ranks them by profit instead).
 export function chipsOf(trend: YearTrend): Chip[] {
+  const listed = [...trend.paths].sort((a, b) => a.place - b.place)
   return [
     { key: 'all', pathId: '', name: '全部', archived: false, isDemo: false },
-    ...trend.paths.map((p, i) => ({
+    ...listed.map((p, i) => ({
       key: `${i}:${p.pathId}`,
       pathId: p.pathId,
       name: p.pathName,
@@ -151,4 +158,10 @@ export function chipsOf(trend: YearTrend): Chip[] {
 // as do flows without a path, which it cannot filter by.
 export function monthJump(month: string, pathId: string) {
   return { flowMonth: month, flowPathId: pathId === NO_PATH_KEY ? '' : pathId, flowType: 'all' as const }
+}
+
+// The year an address asks the screen to open on ("2025"): one from year 1 to the current one.
+export function shownYear(asked: unknown, nowYear: number): number | null {
+  const year = typeof asked === 'string' && /^\d{1,4}$/.test(asked) ? Number(asked) : NaN
+  return year >= 1 && year <= nowYear ? year : null
 }
