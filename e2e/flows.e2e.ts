@@ -477,3 +477,34 @@ test('takes the Overview’s jump requests without leaving the month it shows', 
   await expect(chip(page, '稿费')).toHaveAttribute('aria-pressed', 'true')
   await expect(page.getByText('稿费这个月还没记账')).toBeVisible()
 })
+
+test('an editor left open while another tab clears the demo paths shows the paths left and refuses the gone one', async ({
+  page,
+  context,
+}) => {
+  await prepareStorage(page, { ...loggedIn(), qx_guide_v1: '1' })
+  await openPage(page, 'flowEdit')
+  await expect(chip(page, '兼职')).toHaveAttribute('aria-pressed', 'true')
+  await editorField(page, '0.00').fill('5')
+
+  const other = await context.newPage()
+  await other.clock.setFixedTime(NOW)
+  await openPage(other, 'mine')
+  await other.getByRole('button', { name: '清理本地缓存' }).click()
+  await modal(other, '清理本地缓存').getByRole('button', { name: '确定' }).click()
+  await expect(other.getByRole('status')).toHaveText('示例已清理')
+
+  // the chips follow the other tab's change; the path chosen before is gone
+  await expect(chip(page, '兼职')).toHaveCount(0)
+  await expect(chip(page, '闲鱼')).toHaveCount(0)
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await expect(toast(page)).toHaveText('这条溪线已不存在，请重新选择')
+  await expect(page).toHaveURL(addressIs('flowEdit'))
+  expect(await storedFlows(page)).toEqual([])
+
+  // a path made now is offered and chosen at once
+  await page.getByRole('button', { name: '+ 新建' }).click()
+  await modal(page, '新建溪线').getByPlaceholder('如：闲鱼').fill('家教')
+  await modal(page, '新建溪线').getByRole('button', { name: '确定' }).click()
+  await expect(chip(page, '家教')).toHaveAttribute('aria-pressed', 'true')
+})

@@ -30,6 +30,8 @@ export type Route = (typeof ROUTES)[PageName]
 export interface PageQuery {
   flowEdit: {
     id?: unknown
+    /** a recurring rule to change, from the rules list */
+    rule?: unknown
     pathId?: unknown
     type?: unknown
     title?: unknown

@@ -22,6 +22,7 @@ export {
   getPath,
   listPaths,
   savePath,
+  unarchivePath,
   PATH_KEY,
   PATH_NAME_MAX,
   type Path,
@@ -115,15 +116,24 @@ export {
 } from './packs'
 
 export {
+  activeRulesOfPath,
+  archivePathAndRules,
+  getRepeatRule,
   listRepeatRules,
+  previewRepeatingFlow,
+  previewRepeatRule,
   produceDueFlowsLocked,
   removeRepeatRule,
+  resumeRepeatRule,
   saveRepeatingFlow,
+  saveRepeatRule,
   stopRepeatRule,
+  PATH_GONE_REASON,
   REPEAT_CHANGE,
   REPEAT_KEY,
   REPEAT_INTERVALS,
   REPEAT_LABELS,
+  type CatchUp,
   type RepeatInterval,
   type RepeatRuleView,
 } from './repeat'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storage'
 import { off, on } from './bus'
-import { archivePath, clearDemoPaths, getPath, listPaths, savePath, PATH_KEY } from './paths'
+import { archivePath, clearDemoPaths, getPath, listPaths, savePath, unarchivePath, PATH_KEY } from './paths'
 import { STORAGE_FULL_REASON } from './result'
 
 let backend: MemoryBackend
@@ -119,6 +119,24 @@ describe('savePath', () => {
     expect(stored(PATH_KEY).list).toEqual([
       { id: 'p_1', name: '小店', archived: false, isDemo: false, colour: 'red' },
     ])
+  })
+})
+
+describe('unarchivePath', () => {
+  it('brings an archived path back in its place, unless an active path has taken its name', () => {
+    archivePath('demo_path_gf')
+    expect(savePath({ name: '稿费' })).toEqual({ ok: true })
+    heard.mockClear()
+    expect(unarchivePath('demo_path_gf')).toEqual({ ok: false, reason: '已有同名溪线' })
+    expect(heard).not.toHaveBeenCalled()
+    const other = stored(PATH_KEY).list.at(-1).id
+    archivePath(other)
+    expect(unarchivePath('demo_path_gf')).toEqual({ ok: true })
+    expect(names()).toEqual(['闲鱼', '稿费', '兼职'])
+    expect(heard).toHaveBeenLastCalledWith('path')
+    // an active path and an unknown id
+    expect(unarchivePath('demo_path_gf')).toEqual({ ok: true })
+    expect(unarchivePath('p_none')).toEqual({ ok: false, reason: '找不到这条溪线' })
   })
 })
 

@@ -108,6 +108,43 @@ export function archivePath(id: string): Result {
 }
 
 /**
+ * The paths document's text with this path archived, for a caller that writes it in one batch
+ * with other keys (the path's recurring rules stopped with it); null when no path has the id.
+ */
+export function pathsTextArchiving(id: string): string | null {
+  const doc = readShared()
+  const at = indexOfId(doc.list, textOf(id))
+  if (at < 0) return null
+  const list = doc.list.slice()
+  list[at] = { ...list[at], archived: true }
+  return JSON.stringify({ ...doc, list })
+}
+
+/**
+ * Brings an archived path back to the chips. Its name must be free among the active paths, as a
+ * new path's is: an archived path never blocks a name, so another may have taken it meanwhile.
+ */
+export function unarchivePath(id: string): Result {
+  return guard(() => {
+    const doc = readShared()
+    const at = indexOfId(doc.list, textOf(id))
+    if (at < 0) return fail(NOT_FOUND)
+    const path = doc.list[at]
+    if (path.archived !== true) return ok()
+    const name = textOf(path.name)
+    const taken = doc.list.some(
+      (r, i) => i !== at && isRecord(r) && r.archived !== true && textOf(r.name) === name,
+    )
+    if (taken) return fail('已有同名溪线')
+    const list = doc.list.slice()
+    list[at] = { ...path, archived: false }
+    if (!store.write(doc, list)) return storageFull()
+    emitDataChange('path')
+    return ok()
+  })
+}
+
+/**
  * The paths document's text with paths of these names added after the others (names cut as
  * savePath cuts them, each once), and the new paths; for a caller that writes it in one batch.
  */

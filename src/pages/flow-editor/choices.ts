@@ -1,22 +1,26 @@
 // The flow editor's paths and categories: the lists it offers, the chosen ones, and what a long
-// press or "+ 新建" does to them (rename, archive, delete, add), each asked in a dialog.
+// press or "+ 新建" does to them (rename, archive, delete, add), each asked in a dialog; and the
+// archived paths, each of which can be brought back.
 import { computed, ref, type Ref } from 'vue'
 import { showAppToast } from '@/shell/dialog-service'
 import {
+  activeRulesOfPath,
   addCategory,
-  archivePath,
+  archivePathAndRules,
+  getPath,
   listCategories,
   listPaths,
   removeCategory,
   renameCategory,
   savePath,
+  unarchivePath,
   PATH_NAME_MAX,
   fieldText,
   type Flow,
   type FlowType,
   type Path,
 } from '@/store'
-import { askThen, confirmThen, offerActions } from '../ask'
+import { askThen, confirmThen, offerActions, refuse } from '../ask'
 
 // the categories store keeps a name to its first 8 characters
 const CATEGORY_NAME_MAX = 8
@@ -35,6 +39,9 @@ type ChoiceCard = {
   choose: (chip: ChoiceChip) => unknown
   addText: string
   add: () => unknown
+  /** the archived paths below the chips, each with "恢复" */
+  archived?: readonly Path[]
+  restore?: (path: Path) => unknown
 }
 
 export function useFlowChoices(type: Ref<FlowType>) {
@@ -42,6 +49,7 @@ export function useFlowChoices(type: Ref<FlowType>) {
   const pathName = ref('')
   const category = ref('')
   const paths = ref<Path[]>([])
+  const archived = ref<Path[]>([])
   const pathChips = computed(() => paths.value.map((path) => ({ key: path.id, label: path.name, path })))
   const cats = ref<string[]>([])
   const catChips = computed(() => cats.value.map((name) => ({ key: name, label: name })))
@@ -55,8 +63,18 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   function reloadPaths() {
-    const res = listPaths()
-    paths.value = res.ok ? res.list : []
+    const res = listPaths({ includeArchived: true })
+    const all = res.ok ? res.list : []
+    paths.value = all.filter((p) => !p.archived)
+    archived.value = all.filter((p) => p.archived)
+    // a rename made elsewhere (another tab, a restore) reaches the chosen path's name
+    const chosen = all.find((p) => p.id === pathId.value)
+    if (chosen) pathName.value = chosen.name
+  }
+
+  /** Whether the chosen path has left the ledger since it was chosen (a restore in another tab). */
+  function pathGone(): boolean {
+    return pathId.value !== '' && !getPath(pathId.value).ok
   }
 
   function refreshCats() {
@@ -73,8 +91,8 @@ export function useFlowChoices(type: Ref<FlowType>) {
     pathName.value = p.name
   }
 
-  /** Takes the path and category of a stored flow. */
-  function takeFrom(flow: Flow) {
+  /** Takes the path and category of a stored flow or a rule's flow. */
+  function takeFrom(flow: Pick<Flow, 'pathId' | 'pathName' | 'category'>) {
     pickPath({ id: fieldText(flow.pathId), name: fieldText(flow.pathName) })
     category.value = fieldText(flow.category)
   }
@@ -108,8 +126,10 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function archiveOne(p: Path) {
-    const done = await confirmThen('归档这条路？', '以后记账不再出现，历史流水还在。', () =>
-      archivePath(p.id),
+    const rules = activeRulesOfPath(p.id)
+    const stops = rules > 0 ? `这条溪线有 ${rules} 条周期记账，归档后一并停止。确定吗？` : ''
+    const done = await confirmThen('归档这条路？', `以后记账不再出现，历史流水还在。${stops}`, () =>
+      archivePathAndRules(p.id),
     )
     if (!done) return
     reloadPaths()
@@ -118,6 +138,15 @@ export function useFlowChoices(type: Ref<FlowType>) {
       if (first) pickPath(first)
       else clearPath()
     }
+  }
+
+  function restorePath(p: Path) {
+    const res = unarchivePath(p.id)
+    if (!res.ok) return refuse(res)
+    reloadPaths()
+    const back = paths.value.find((x) => x.id === p.id)
+    if (back) pickPath(back)
+    showAppToast('已恢复')
   }
 
   async function addPath() {
@@ -179,6 +208,8 @@ export function useFlowChoices(type: Ref<FlowType>) {
       choose: (chip) => chip.path && pickPath(chip.path),
       addText: '+ 新建',
       add: addPath,
+      archived: archived.value,
+      restore: restorePath,
     },
     {
       id: 'edit-cats',
@@ -202,6 +233,7 @@ export function useFlowChoices(type: Ref<FlowType>) {
     cards,
     keepOwnCategory,
     reloadPaths,
+    pathGone,
     refreshCats,
     pickPath,
     takeFrom,

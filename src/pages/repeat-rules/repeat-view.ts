@@ -16,6 +16,11 @@ export function dayText(date: string, today: string = todayStr()): string {
 }
 
 export function ruleRow(rule: RepeatRuleView, today: string = todayStr()): RuleRow {
-  const next = rule.stopped ? '已停止' : rule.nextDate ? `下次 ${dayText(rule.nextDate, today)}` : ''
+  const end = rule.endDate ? `到 ${dayText(rule.endDate, today)} 为止` : ''
+  let next: string
+  if (rule.stopped) next = '已停止'
+  else if (rule.nextDate) next = [`下次 ${dayText(rule.nextDate, today)}`, end].filter(Boolean).join(' · ')
+  // past its end date it adds nothing more
+  else next = end ? '已结束' : ''
   return { rule, title: flowTitle(rule.flow), next }
 }
