@@ -1,5 +1,5 @@
 // The backup file: every carried key as stored, written straight into the bytes of one plain
-// JSON file (its format is described in the README), and the counts its preview shows.
+// JSON file (its format is described in docs/backup-format.md), and the counts its preview shows.
 import { getItem } from '@/platform/storage'
 import { isDemoRecord, isLedgerValue } from '../document'
 import { isDemoFlow } from '../flows'
