@@ -10,6 +10,7 @@ vi.mock('@/platform/storage', () => ({
   },
   isStoragePersisted: async () => true,
   requestPersistence: async () => {},
+  setRebase: () => {},
 }))
 vi.mock('./dialog-service', () => ({
   patchNativeDialogs: () => {},

@@ -16,8 +16,16 @@ export class Batches {
 
   constructor(
     private readonly writer: DurableWriter,
-    /** The batch has committed: these keys take its texts (null: removed). */
-    private readonly committed: (taken: Map<string, string | null>) => void,
+    /**
+     * The batch has committed: `taken` are the keys that take its texts (null: removed); the
+     * others of `batch` the app wrote again meanwhile.
+     */
+    private readonly committed: (
+      taken: Map<string, string | null>,
+      batch: Map<string, string | null>,
+    ) => void,
+    /** A batch has committed or failed and holds its keys no more. */
+    private readonly ended: () => void = () => {},
   ) {}
 
   /** The app has just written the key itself. */
@@ -41,6 +49,7 @@ export class Batches {
         if (left > 0) this.onTheirWay.set(key, left)
         else this.onTheirWay.delete(key)
       }
+      this.ended()
       this.writer.retryLater()
     })
     this.writer.track(done)
@@ -77,7 +86,7 @@ export class Batches {
         // The app wrote the key again while the batch was on its way: that later write is newer on disk too.
         const taken = new Map<string, string | null>()
         for (const [key, value] of batch) if ((this.lastAppWrite.get(key) ?? 0) <= seq) taken.set(key, value)
-        this.committed(taken)
+        this.committed(taken, batch)
         resolve()
       }
       started.onabort = () => reject(started.error ?? new DOMException('The write was refused', 'AbortError'))

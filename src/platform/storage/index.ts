@@ -3,6 +3,7 @@
 // localStorage serves, and where nothing can be stored a Map does, with the failure reported.
 // Nothing reports success for a write that did not happen: a write refused at once throws, one
 // refused later is retried and reported through `onStorageFailure`.
+import { inThisTab } from './exclusive'
 import { isReadable, localStorageBackend, watchLocalStorage } from './local'
 import { memoryBackend } from './memory'
 import { IdbMirror } from './mirror'
@@ -32,14 +33,27 @@ export interface OpenStorageOptions {
 interface Opened {
   flush(): Promise<void>
   fold?(): Promise<void>
+  exclusive?<T>(work: () => Promise<T>): Promise<T>
   close(): void
 }
+
+/**
+ * Lays the app's text of a key, made on `base` while a batch held the key, on the text the batch
+ * left (`onto`; undefined: removed): the app's change made again. Null when it cannot be.
+ */
+export type Rebase = (
+  key: string,
+  base: string | undefined,
+  mine: string | undefined,
+  onto: string | undefined,
+) => string | null
 
 let backend: StorageBackend = memoryBackend()
 let opened: Opened | null = null
 let failing = false
 const failureListeners = new Set<(failing: boolean) => void>()
 const externalListeners = new Set<(key: string) => void>()
+let rebase: Rebase | null = null
 
 /** One listener's fault must neither stop the others nor the write that caused the call. */
 function notify<T>(listeners: Set<(value: T) => void>, value: T): void {
@@ -64,6 +78,8 @@ const hooks = {
   onFailing: setFailing,
   onRefusedAgain: () => notify(failureListeners, true),
   onExternalChange: (key: string) => notify(externalListeners, key),
+  rebase: (key: string, base: string | undefined, mine: string | undefined, onto: string | undefined) =>
+    rebase ? rebase(key, base, mine, onto) : null,
 }
 
 function closeOpened(): void {
@@ -106,6 +122,22 @@ export function setItems(entries: readonly BatchEntry[]): Promise<void> {
   } catch (error) {
     return Promise.reject(error)
   }
+}
+
+/**
+ * Runs the work under the ledger lock, which one tab of the app holds at a time: meanwhile every
+ * other tab holds its writes back (they show at once there, and are made on the result once the
+ * work ends), and this tab's texts are what the disk holds. A batch computed inside the work
+ * therefore stands on every write made before it. A write this tab makes while its batch is on
+ * its way is made again on the batch's result (see `setRebase`).
+ */
+export function exclusive<T>(work: () => Promise<T>): Promise<T> {
+  return opened?.exclusive ? opened.exclusive(work) : inThisTab(work)
+}
+
+/** How a write held back by a batch is made again on the batch's result; without it the write wins whole. */
+export function setRebase(next: Rebase | null): void {
+  rebase = next
 }
 
 export function storageKeys(): string[] {

@@ -30,6 +30,29 @@ export interface Announcement extends Stamp {
   prev?: Stamp | null
 }
 
+/**
+ * The ledger lock between tabs: its holder asks the others to hold their writes back (`pause`),
+ * each answers once it does (`paused`, to the holder), and the holder says when it is done
+ * (`resume`). One pause is named by `id`.
+ */
+export interface LockMessage {
+  tab: string
+  lock: 'pause' | 'paused' | 'resume'
+  id: string
+  to?: string
+}
+
+export function isLockMessage(data: unknown): data is LockMessage {
+  const m = membersOf(data)
+  return (
+    m !== null &&
+    typeof m.tab === 'string' &&
+    typeof m.id === 'string' &&
+    (m.lock === 'pause' || m.lock === 'paused' || m.lock === 'resume') &&
+    (m.to === undefined || typeof m.to === 'string')
+  )
+}
+
 /** What a tab tells the others about a batch: its keys, to be taken together. */
 export interface BatchAnnouncement extends Stamp {
   batch: { key: string; value: string | null; onDisk?: boolean }[]

@@ -6,6 +6,7 @@
 // on. The save path reads only lengths of the texts, never their characters: a text the app
 // joins from pieces stays unjoined, and nothing of it is copied per save.
 import { Batches } from './batch'
+import { withLedgerLock } from './exclusive'
 import { ChangeLog } from './fold'
 import { checkClaim, describes, readEverything, readTexts, type TextChange } from './log'
 import { TabSync } from './tabs'
@@ -17,6 +18,27 @@ export { ANNOUNCE_INLINE_MAX } from './messages'
 export interface MirrorHooks extends WriterHooks {
   /** Another tab changed this key and the mirror has taken its value. */
   onExternalChange(key: string): void
+  /**
+   * The app's text of a key, made on `base` while a batch was written, laid on what the batch left
+   * on disk (`onto`): the app's change made again on it. Null when it cannot be; the app's text
+   * is then written as it is.
+   */
+  rebase?(
+    key: string,
+    base: string | undefined,
+    mine: string | undefined,
+    onto: string | undefined,
+  ): string | null
+}
+
+/**
+ * A key the app wrote while a batch held it (this tab's, on its way, or another tab's, under the
+ * ledger lock): the text that write was made on, and what the disk holds now as far as this tab
+ * knows. The app's text is in the mirror meanwhile, but nothing of it is written or told yet.
+ */
+interface HeldWrite {
+  base: string | undefined
+  disk: string | undefined
 }
 
 export interface MirrorOptions {
@@ -34,8 +56,17 @@ export class IdbMirror implements StorageBackend {
   private readonly log: ChangeLog
   private readonly batches: Batches
   private readonly tabs: TabSync
+  private readonly held = new Map<string, HeldWrite>()
+  /** Pauses asked for by other tabs that hold the ledger lock. */
+  private readonly pausedBy = new Set<string>()
+  /** Resolves once no write is held back, so that flush waits for them too. */
+  private heldSettled: (() => void) | null = null
 
-  private constructor(factory: IDBFactory, hooks: MirrorHooks, options: MirrorOptions) {
+  private constructor(
+    factory: IDBFactory,
+    private readonly hooks: MirrorHooks,
+    options: MirrorOptions,
+  ) {
     this.writer = new DurableWriter({
       factory,
       hooks,
@@ -46,11 +77,17 @@ export class IdbMirror implements StorageBackend {
       wroteWhole: (key) => this.log.forget(key),
     })
     this.log = new ChangeLog(this.writer, options.foldIdleMs ?? 30_000)
-    this.batches = new Batches(this.writer, (taken) => this.batchStored(taken))
+    this.batches = new Batches(
+      this.writer,
+      (taken, batch) => this.batchStored(taken, batch),
+      () => this.releaseHeld(),
+    )
     this.tabs = new TabSync({
       channelName: options.channelName,
       text: (key) => this.data.get(key),
       setText: (key, value) => {
+        // The app's held write is laid on what the disk holds once the pause ends.
+        if (this.held.has(key)) return
         if (value === undefined) this.data.delete(key)
         else this.data.set(key, value)
       },
@@ -58,6 +95,8 @@ export class IdbMirror implements StorageBackend {
       changed: (key) => hooks.onExternalChange(key),
       readStored: (keys) => this.readStored(keys),
       track: (work) => this.writer.track(work),
+      paused: (id) => this.pausedBy.add(id),
+      resumed: (id) => this.resume(id),
     })
   }
 
@@ -92,6 +131,10 @@ export class IdbMirror implements StorageBackend {
    */
   setItem(key: string, value: string, change?: TextChange): void {
     const before = this.data.get(key)
+    if (this.holdsBack(key)) {
+      this.holdWrite(key, before, value)
+      return
+    }
     if (this.tabs.isReading(key) && this.tabs.hold(key, before, value, change)) {
       this.data.set(key, value)
       this.batches.noteAppWrite(key)
@@ -101,6 +144,10 @@ export class IdbMirror implements StorageBackend {
   }
 
   removeItem(key: string): void {
+    if (this.holdsBack(key)) {
+      this.holdWrite(key, this.data.get(key), undefined)
+      return
+    }
     this.data.delete(key)
     this.batches.noteAppWrite(key)
     this.tabs.removed(key)
@@ -113,6 +160,24 @@ export class IdbMirror implements StorageBackend {
    */
   setItems(entries: readonly BatchEntry[]): Promise<void> {
     return this.batches.write(entries)
+  }
+
+  /**
+   * Runs the work under the ledger lock, with every other tab holding its writes back and this
+   * tab holding what the disk holds: a batch the work computes now stands on the device's texts.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    return withLedgerLock(async () => {
+      const id = await this.tabs.pauseOthers()
+      try {
+        // Whoever paused this tab is done: it holds the lock now.
+        this.pausedBy.clear()
+        await this.catchUp()
+        return await work()
+      } finally {
+        this.tabs.resumeOthers(id)
+      }
+    })
   }
 
   /** Resolves once every transaction started so far has completed or failed into the retry queue. */
@@ -156,8 +221,115 @@ export class IdbMirror implements StorageBackend {
     return true
   }
 
-  private batchStored(taken: Map<string, string | null>): void {
+  /** Whether a write of the key must wait: a batch holds it, or another tab holds the ledger lock. */
+  private holdsBack(key: string): boolean {
+    return this.pausedBy.size > 0 || this.batches.holds(key) || this.held.has(key)
+  }
+
+  private holdWrite(key: string, before: string | undefined, value: string | undefined): void {
+    if (!this.held.has(key)) this.held.set(key, { base: before, disk: before })
+    if (value === undefined) this.data.delete(key)
+    else this.data.set(key, value)
+    this.batches.noteAppWrite(key)
+    if (!this.heldSettled) this.writer.track(new Promise<void>((resolve) => (this.heldSettled = resolve)))
+  }
+
+  /**
+   * Every key's text as the disk holds it now. Where this tab's own writes of a key are all on
+   * disk, another tab's later text is taken; a held write learns what it will be laid on.
+   */
+  private async catchUp(): Promise<void> {
+    const keys = new Set([...this.data.keys(), ...this.held.keys()])
+    const db = this.writer.connection ?? (await this.writer.connect())
+    if (!db || this.closed) return
+    let stored: Map<string, string | undefined>
+    try {
+      stored = await readEverything(db).then(({ data }) => new Map<string, string | undefined>(data))
+    } catch {
+      return
+    }
+    for (const key of stored.keys()) keys.add(key)
+    const changed: string[] = []
+    for (const key of keys) {
+      const disk = stored.get(key)
+      const entry = this.held.get(key)
+      if (entry) {
+        if (!this.batches.holds(key)) entry.disk = disk
+        continue
+      }
+      if (this.tabs.isReading(key)) {
+        this.tabs.takeStored(key, disk)
+        continue
+      }
+      if (this.data.get(key) === disk || !this.writer.isSettled(key) || this.batches.holds(key)) continue
+      if (disk === undefined) this.data.delete(key)
+      else this.data.set(key, disk)
+      changed.push(key)
+    }
+    this.releaseHeld()
+    for (const key of changed) this.hooks.onExternalChange(key)
+  }
+
+  /** A pause of another tab has ended: the held writes are laid on what the disk holds now. */
+  private resume(id: string): void {
+    if (!this.pausedBy.delete(id) || this.pausedBy.size > 0 || this.held.size === 0) return
+    const keys = [...this.held.keys()].filter((key) => !this.batches.holds(key))
+    const read = this.readStored(keys).then((values) => {
+      if (this.closed || this.pausedBy.size > 0) return
+      for (const key of keys) {
+        const entry = this.held.get(key)
+        if (entry && values && !this.batches.holds(key)) entry.disk = values.get(key)
+      }
+      this.releaseHeld()
+    })
+    this.writer.track(read)
+  }
+
+  /**
+   * Writes every held key that nothing holds back any more: the app's text where the disk still
+   * holds what it was made on, else the app's change made again on the disk's text.
+   */
+  private releaseHeld(): void {
+    if (this.closed || this.pausedBy.size > 0) return
+    const changed: string[] = []
+    for (const [key, entry] of [...this.held]) {
+      if (this.batches.holds(key)) continue
+      this.held.delete(key)
+      const mine = this.data.get(key)
+      let text: string | undefined = mine
+      if (entry.disk !== entry.base) {
+        try {
+          text =
+            mine === entry.base
+              ? entry.disk
+              : (this.hooks.rebase?.(key, entry.base, mine, entry.disk) ?? mine)
+        } catch {
+          text = mine
+        }
+      }
+      if (text !== mine) changed.push(key)
+      if (text === undefined) {
+        this.data.delete(key)
+        this.tabs.removed(key)
+        this.writer.writeWhole(key, true)
+      } else {
+        this.write(key, text, undefined)
+      }
+    }
+    if (this.held.size === 0 && this.heldSettled) {
+      this.heldSettled()
+      this.heldSettled = null
+    }
+    for (const key of changed) this.hooks.onExternalChange(key)
+  }
+
+  private batchStored(taken: Map<string, string | null>, batch: Map<string, string | null>): void {
     if (this.closed) return
+    // Keys the app wrote while the batch was on its way: what is on disk now is the batch's text.
+    for (const [key, value] of batch) {
+      const entry = this.held.get(key)
+      if (entry && !taken.has(key)) entry.disk = value ?? undefined
+    }
     for (const [key, value] of taken) {
       if (value === null) this.data.delete(key)
       else this.data.set(key, value)

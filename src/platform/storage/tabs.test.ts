@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IDBDatabase } from 'fake-indexeddb'
 import { env, freshStorageEachTest, readDisk, readRaw, type StorageModule } from './test-kit'
 
@@ -305,5 +305,122 @@ describe('tabs', () => {
     expect(a.getItem('k')).toBe('mine')
     expect(a.getItem('marker')).toBe('done')
     expect(heard).not.toContain('k')
+  })
+})
+
+describe('the ledger lock', () => {
+  const tabs: StorageModule[] = []
+  // navigator.locks for the tabs of one test: locks by name, shared and exclusive, granted in order.
+  function fakeLocks() {
+    type Mode = 'shared' | 'exclusive'
+    const holders = new Map<string, Mode[]>()
+    const waiting: { name: string; mode: Mode; grant: () => void }[] = []
+    const pump = () => {
+      for (const request of [...waiting]) {
+        const held = holders.get(request.name) ?? []
+        const first = waiting.find((r) => r.name === request.name) === request
+        if (!first || (request.mode === 'shared' ? held.includes('exclusive') : held.length > 0)) continue
+        waiting.splice(waiting.indexOf(request), 1)
+        holders.set(request.name, [...held, request.mode])
+        request.grant()
+      }
+    }
+    return {
+      request<T>(name: string, options: { mode?: Mode }, work: () => Promise<T> | T): Promise<T> {
+        const mode = options.mode ?? 'exclusive'
+        return new Promise<T>((resolve, reject) => {
+          waiting.push({
+            name,
+            mode,
+            grant: () =>
+              void Promise.resolve()
+                .then(work)
+                .then(resolve, reject)
+                .finally(() => {
+                  const held = holders.get(name)!
+                  held.splice(held.indexOf(mode), 1)
+                  pump()
+                }),
+          })
+          pump()
+        })
+      },
+      async query() {
+        return { held: [...holders].flatMap(([name, held]) => held.map((mode) => ({ name, mode }))) }
+      },
+    }
+  }
+
+  async function openTab(): Promise<StorageModule> {
+    vi.resetModules()
+    const tab: StorageModule = await import('.')
+    await tab.openStorage({
+      indexedDB: env.factory,
+      localStorage: null,
+      channelName: env.channelName,
+      retryBaseMs: 5,
+    })
+    // a stand-in for the ledger's rule: the write's tail made again on the batch's text
+    tab.setRebase((_, base, mine, onto) => (onto ?? '') + (mine ?? '').slice((base ?? '').length))
+    tabs.push(tab)
+    return tab
+  }
+
+  beforeEach(() => {
+    vi.stubGlobal('navigator', { locks: fakeLocks() })
+  })
+
+  afterEach(() => {
+    for (const tab of tabs.splice(0)) tab.useBackend(tab.memoryBackend())
+    vi.unstubAllGlobals()
+  })
+
+  it('a write made while this tab’s batch is on its way shows at once and is made on the batch’s text', async () => {
+    const a = await openTab()
+    a.setItem('k', 'base')
+    const batch = a.setItems([['k', 'batch']])
+    a.setItem('k', 'base+save')
+    expect(a.getItem('k')).toBe('base+save')
+    await batch
+    await a.flushStorage()
+    expect(a.getItem('k')).toBe('batch+save')
+    expect(await readDisk('k')).toBe('batch+save')
+  })
+
+  it('the holder sees what another tab wrote just before, and that tab’s writes meanwhile are made on the batch', async () => {
+    const a = await openTab()
+    const b = await openTab()
+    b.setItem('k', 'base')
+    b.setItem('k', 'base+early')
+    let seen = ''
+    const done = a.exclusive(async () => {
+      seen = a.getItem('k')
+      b.setItem('k', 'base+early+late')
+      b.setItem('other', 'b alone')
+      expect(b.getItem('k')).toBe('base+early+late')
+      await a.setItems([['k', 'batch']])
+    })
+    await done
+    expect(seen).toBe('base+early')
+    await vi.waitFor(async () => expect(await readDisk('k')).toBe('batch+late'))
+    await vi.waitFor(() => expect([a.getItem('k'), b.getItem('k')]).toEqual(['batch+late', 'batch+late']))
+    expect(await readDisk('other')).toBe('b alone')
+  })
+
+  it('a tab held back by a holder that closes without a word writes once the lock is free', async () => {
+    const a = await openTab()
+    const b = await openTab()
+    b.setItem('k', 'base')
+    await vi.waitFor(() => expect(a.getItem('k')).toBe('base'))
+    let release: (() => void) | null = null
+    const holding = a.exclusive(() => new Promise<void>((resolve) => (release = resolve)))
+    await vi.waitFor(() => expect(release).not.toBeNull())
+    b.setItem('k', 'base+held')
+    expect(b.getItem('k')).toBe('base+held')
+    expect(await readDisk('k')).toBe('base')
+    a.useBackend(a.memoryBackend()) // the holder's tab closes
+    release!()
+    await holding
+    await vi.waitFor(async () => expect(await readDisk('k')).toBe('base+held'))
   })
 })

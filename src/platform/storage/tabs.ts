@@ -14,17 +14,23 @@ import {
   type BasedChange,
   type TextChange,
 } from './log'
+import { holdPresence, otherTabs, whenLedgerFree } from './exclusive'
 import {
   isAnnouncement,
   isBatchAnnouncement,
+  isLockMessage,
   isNewer,
   isStampOrNull,
   sameWrite,
   told,
   type Announcement,
   type BatchAnnouncement,
+  type LockMessage,
   type Stamp,
 } from './messages'
+
+/** How long the holder of the ledger lock waits for a tab that does not answer (a frozen one). */
+export const PAUSE_ANSWER_MS = 1500
 
 /** An insertion the app made on a key while another tab's text of it was still being read. */
 interface Held {
@@ -62,6 +68,10 @@ export interface TabSyncOptions {
   readStored(keys: string[]): Promise<Map<string, string | undefined> | null>
   /** Counts the work as in flight until it settles. */
   track(work: Promise<void>): void
+  /** Another tab holds the ledger lock (this pause): this tab's writes are held back from now on. */
+  paused(id: string): void
+  /** That pause has ended: the writes held back can be made on what the device holds now. */
+  resumed(id: string): void
 }
 
 /** A copy of a short text that shares no memory with the long text it was cut from. */
@@ -116,6 +126,9 @@ export class TabSync {
    */
   private readonly own = new Map<string, Own>()
   private closed = false
+  /** Answers still awaited, per pause this tab asked for. */
+  private readonly answers = new Map<string, (tab: string) => void>()
+  private releasePresence: () => void = () => {}
 
   constructor(private readonly options: TabSyncOptions) {
     // The channel listens before the snapshot is read, so a write another tab makes meanwhile is not missed.
@@ -125,6 +138,7 @@ export class TabSync {
 
   /** The snapshot is in the app's hands: the announcements heard meanwhile are taken now. */
   opened(): void {
+    this.releasePresence = holdPresence(this.tab)
     const early = this.early ?? []
     this.early = null
     for (const announcement of early) this.receive(announcement, true)
@@ -132,11 +146,75 @@ export class TabSync {
 
   close(): void {
     this.closed = true
+    this.releasePresence()
     this.channel?.close()
+  }
+
+  /**
+   * Asks every other tab to hold its writes back, and resolves once each has said it does (or
+   * has not answered for a while): every write they made before is then on its way to disk
+   * ahead of anything this tab reads or writes next. The pause's id, for `resumeOthers`.
+   */
+  async pauseOthers(): Promise<string> {
+    const id = randomTabId()
+    if (!this.channel) return id
+    const waiting = new Set(await otherTabs(this.tab))
+    const answered = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        this.answers.delete(id)
+        resolve()
+      }
+      const timer = setTimeout(done, waiting.size === 0 ? 0 : PAUSE_ANSWER_MS)
+      this.answers.set(id, (tab) => {
+        waiting.delete(tab)
+        if (waiting.size === 0) done()
+      })
+    })
+    this.post({ tab: this.tab, lock: 'pause', id })
+    await answered
+    return id
+  }
+
+  /** The batch is told (its announcement went first): the other tabs may write again. */
+  resumeOthers(id: string): void {
+    this.post({ tab: this.tab, lock: 'resume', id })
+  }
+
+  private post(message: LockMessage): void {
+    try {
+      this.channel?.postMessage(message)
+    } catch {
+      // A tab that misses it ends its pause when the lock is free.
+    }
+  }
+
+  private receiveLock(data: LockMessage): void {
+    if (data.lock === 'paused') {
+      if (data.to === this.tab) this.answers.get(data.id)?.(data.tab)
+      return
+    }
+    if (data.lock === 'resume') {
+      this.options.resumed(data.id)
+      return
+    }
+    this.options.paused(data.id)
+    // Should the holder go without saying so (its tab closed), the pause ends with its lock.
+    whenLedgerFree(() => {
+      if (!this.closed) this.options.resumed(data.id)
+    })
+    this.post({ tab: this.tab, lock: 'paused', id: data.id, to: data.tab })
   }
 
   isReading(key: string): boolean {
     return this.reading.has(key)
+  }
+
+  /** The disk's text of a key being read, read already by someone else: taken now, as the read would. */
+  takeStored(key: string, value: string | undefined): void {
+    if (!this.reading.has(key)) return
+    this.take(key, value)
+    this.options.changed(key)
   }
 
   /**
@@ -225,6 +303,10 @@ export class TabSync {
 
   private receive(data: unknown, early = false): void {
     if (this.closed) return
+    if (isLockMessage(data)) {
+      if (data.tab !== this.tab) this.receiveLock(data)
+      return
+    }
     if (isBatchAnnouncement(data)) {
       if (data.tab === this.tab) return
       if (this.early) this.early.push(data)

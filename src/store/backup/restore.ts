@@ -82,15 +82,25 @@ function fingerprintOf(entry: CarriedKey, text: string): string {
   return (recordHashes(text) ?? []).map((hash) => hash.toString(36)).join(',')
 }
 
-/** Writes a restore's (or its undo's) batch in one transaction, then tells every screen all data changed. */
-async function writeRestore(batch: BatchEntry[]): Promise<Restored> {
+/**
+ * Plans a restore's (or its undo's) batch under the ledger lock, from what the device holds once
+ * every earlier write of every tab is in, writes it in one transaction, then tells every screen
+ * all data changed. A plan that fails writes nothing and says why.
+ */
+async function writeRestore(plan: () => Result<{ batch: BatchEntry[] }>): Promise<Restored> {
+  let planned: Result<{ batch: BatchEntry[] }> | undefined
   try {
-    await writeDocuments(batch)
+    await writeDocuments(() => {
+      planned = plan()
+      return planned.ok ? planned.batch : []
+    })
   } catch {
     return storageFull()
   }
+  if (!planned) return storageFull()
+  if (!planned.ok) return planned
   emitDataChange('all')
-  return ok(avatarOf(batch))
+  return ok(avatarOf(planned.batch))
 }
 
 /**
@@ -99,11 +109,15 @@ async function writeRestore(batch: BatchEntry[]): Promise<Restored> {
  * backup holds; a key it does not hold (a record list never written there) stays as it is here.
  * A restore that would change nothing writes nothing, and the undo copy of an earlier one stays.
  */
-export async function restoreBackup(
+export function restoreBackup(
   backup: CheckedBackup,
   mode: RestoreMode,
   now: Date = new Date(),
 ): Promise<Restored> {
+  return writeRestore(() => planBackup(backup, mode, now))
+}
+
+function planBackup(backup: CheckedBackup, mode: RestoreMode, now: Date): Result<{ batch: BatchEntry[] }> {
   let batch: BatchEntry[]
   try {
     const device = deviceTexts()
@@ -124,7 +138,7 @@ export async function restoreBackup(
   } finally {
     forgetParsedText()
   }
-  return writeRestore(batch)
+  return ok({ batch })
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -237,15 +251,15 @@ export function keptByUndo(now: Date = new Date()): number {
  * Puts the texts from before the last restore back in one transaction, with every record made or
  * changed since merged into them, then lets the undo copy go.
  */
-export async function undoRestore(now: Date = new Date()): Promise<Restored> {
-  let planned: Plan
-  try {
-    planned = planUndo(now)
-  } catch {
-    return { ok: false, reason: READ_FAILED }
-  } finally {
-    forgetParsedText()
-  }
-  if (!planned.ok) return planned
-  return writeRestore(planned.plan.batch)
+export function undoRestore(now: Date = new Date()): Promise<Restored> {
+  return writeRestore(() => {
+    try {
+      const planned = planUndo(now)
+      return planned.ok ? ok({ batch: planned.plan.batch }) : planned
+    } catch {
+      return { ok: false, reason: READ_FAILED }
+    } finally {
+      forgetParsedText()
+    }
+  })
 }

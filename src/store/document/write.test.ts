@@ -4,7 +4,8 @@ import { restoreBackup, undoRestore } from '../backup'
 import { emptyCounts } from '../backup/file'
 import { removeCategory, renameCategory } from '../categories'
 import { importRows } from '../import/commit'
-import { BACKUP_KEYS, CATEGORY_KEY, FLOW_KEY, PATH_KEY, REPEAT_KEY } from '../keys'
+import { saveFlow } from '../flows'
+import { BACKUP_KEYS, CATEGORY_KEY, FLOW_KEY, PATH_KEY, REPEAT_KEY, RESTORE_UNDO_KEY } from '../keys'
 import { produceDueFlows } from '../repeat'
 import { wipeDeviceRecords } from '../wipe'
 import { forgetParsedDocuments, writeDocuments } from './index'
@@ -41,6 +42,17 @@ const row = (category: string) => ({
   note: '',
   category,
 })
+
+const flowForm = {
+  type: 'income',
+  amount: '30',
+  category: '工资',
+  pathId: 'p_1',
+  pathName: '家教',
+  title: '',
+  note: '',
+  date: '2025-05-09',
+}
 
 let backend: MemoryBackend
 beforeEach(() => {
@@ -145,5 +157,67 @@ describe('writeDocuments', () => {
     const batches = vi.spyOn(backend, 'setItems')
     await expect(writeDocuments([[FLOW_KEY, ledger([])]])).rejects.toThrow()
     expect(batches).not.toHaveBeenCalled()
+  })
+})
+
+describe('a batch and the writes beside it', () => {
+  const flowIds = () =>
+    (JSON.parse(backend.data.get(FLOW_KEY)!) as { list: { id: string }[] }).list.map((f) => f.id)
+  // The device takes each batch only when the test lets it go, as a large one takes a while.
+  function slowBatches() {
+    const real = backend.setItems.bind(backend)
+    const waiting: (() => void)[] = []
+    vi.spyOn(backend, 'setItems').mockImplementation(async (entries) => {
+      await new Promise<void>((resolve) => waiting.push(resolve))
+      return real(entries)
+    })
+    return {
+      async release() {
+        for (let i = 0; i < 20 && waiting.length === 0; i++) await Promise.resolve()
+        waiting.shift()!()
+      },
+    }
+  }
+
+  it('a production computed while an import is written keeps the import, and a save made meanwhile', async () => {
+    const batches = slowBatches()
+    const imported = importRows([row('快递')], { id: 'p_1', name: '家教' })
+    // computed now, from flows that lack the import: it waits for the lock, and is laid on the import
+    const produced = produceDueFlows('2025-05-10')
+    expect(saveFlow({ ...flowForm, title: '一笔' })).toEqual({ ok: true })
+    await batches.release()
+    expect(await imported).toMatchObject({ ok: true, count: 1 })
+    await batches.release()
+    expect(await produced).toEqual({ ok: true, count: 1 })
+    const titles = (JSON.parse(backend.data.get(FLOW_KEY)!) as { list: { title: string }[] }).list.map(
+      (f) => f.title,
+    )
+    expect(titles.sort()).toEqual(['一笔', '家教', '快递费'])
+    expect(flowIds()).toHaveLength(3)
+  })
+
+  it('an overwrite takes what was saved before it was granted the lock, and its undo copy holds it', async () => {
+    const batches = slowBatches()
+    const first = importRows([row('快递')], { id: 'p_1', name: '家教' })
+    const restored = restoreBackup(
+      {
+        createdAt: new Date(),
+        counts: emptyCounts(),
+        data: new Map([[FLOW_KEY, ledger([{ id: 'f_9', type: 'income', amount: 9, date: '2025-05-01' }])]]),
+      },
+      'overwrite',
+    )
+    expect(saveFlow({ ...flowForm, title: '一笔' })).toEqual({ ok: true })
+    await batches.release()
+    await first
+    await batches.release()
+    expect(await restored).toMatchObject({ ok: true })
+    expect(flowIds()).toEqual(['f_9'])
+    const undo = JSON.parse(backend.data.get(RESTORE_UNDO_KEY)!) as { data: Record<string, string> }
+    expect(
+      JSON.parse(undo.data[FLOW_KEY])
+        .list.map((f: { title: string }) => f.title)
+        .sort(),
+    ).toEqual(['一笔', '快递费'])
   })
 })

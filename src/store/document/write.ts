@@ -3,7 +3,7 @@
 // key of its own shape, and the batch of several keys that the device takes whole or not at all.
 // All of them keep the rule about damaged texts: a stored text that its store cannot read is kept
 // under `<key>_broken` before anything replaces it, and a copy already there is never overwritten.
-import { getItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
+import { exclusive, getItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
 import { BACKUP_KEYS, BROKEN_SUFFIX } from '../keys'
 import {
   deepFreeze,
@@ -16,6 +16,7 @@ import {
   type MemoEntry,
 } from './cache'
 import { isDemoRecord } from './demos'
+import { layChange } from './ledger-lock'
 import { isKnownShape, isLedgerDocument, type StoreDocument } from './shape'
 import { prependedText, putInFront, replacedText, takeSpliced } from './splice'
 import { copyRecord, textOf } from './values'
@@ -61,14 +62,41 @@ export function keepBroken(key: string, text: string): boolean {
  * when the device refuses it or what is stored cannot be read; then no key has changed. A removal
  * is the writer's own decision and keeps nothing, and so does a batch that names the copy's key
  * itself (a wipe takes the copies too).
+ *
+ * The batch is written under the ledger lock, after every write of every tab made before it. Given
+ * as a plan, it is computed once the lock is granted, from what the device holds then. Given as
+ * entries, they were computed from the texts stored now; a key written meanwhile (a save, before
+ * the lock came) gets that write made again on the entry's text. Writes that come while the batch
+ * is on its way are made on its result by the storage layer, with the same rule.
  */
-export async function writeDocuments(entries: readonly BatchEntry[]): Promise<void> {
+export async function writeDocuments(
+  entries: readonly BatchEntry[] | (() => readonly BatchEntry[]),
+): Promise<void> {
+  const planned = typeof entries === 'function' ? null : entries
+  const bases = planned?.map(([key]) => textOf(getItem(key)))
+  await exclusive(async () => {
+    const batch = planned ? laidOnCurrent(planned, bases ?? []) : (entries as () => readonly BatchEntry[])()
+    await writeNow(batch)
+  })
+}
+
+async function writeNow(entries: readonly BatchEntry[]): Promise<void> {
   // Read and handed to the storage layer in one synchronous stretch: nothing can come between.
   const replaced = entries.map(([key]) => textOf(getItem(key)))
   const batch = withBrokenCopies(entries)
   await setItems(batch)
   for (const text of replaced) forgetWhole(text)
   for (const [key, text] of batch) if (memo.get(key)?.text !== text) memo.delete(key)
+}
+
+/** The entries with what was written since they were computed (on `bases`) made again on them. */
+function laidOnCurrent(entries: readonly BatchEntry[], bases: readonly string[]): BatchEntry[] {
+  return entries.map(([key, text], i) => {
+    const current = textOf(getItem(key))
+    if (current === bases[i]) return [key, text]
+    const laid = layChange(key, bases[i] || undefined, current || undefined, text ?? undefined)
+    return [key, laid ?? text]
+  })
 }
 
 function withBrokenCopies(entries: readonly BatchEntry[]): readonly BatchEntry[] {

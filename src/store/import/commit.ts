@@ -90,21 +90,31 @@ export async function importRows(
   rows: readonly ImportRow[],
   path: ChosenPath | null,
 ): Promise<Result<Imported>> {
-  const prepared = prepareImport(rows, path)
-  if (!prepared.ok) return prepared
   // One batch: the flows and the categories are on the device together, or neither is, and a
-  // refusal is known here instead of after the screen has said they were imported.
-  return (await stored(prepared.batch, 'flow')) ? ok(prepared.imported) : storageFull()
+  // refusal is known here instead of after the screen has said they were imported. It is
+  // computed under the ledger lock, from the flows as they are once every earlier write is in.
+  let prepared: ReturnType<typeof prepareImport> | undefined
+  const written = await stored(() => {
+    prepared = prepareImport(rows, path)
+    return prepared.ok ? prepared.batch : []
+  }, 'flow')
+  if (prepared && !prepared.ok) return prepared
+  return written && prepared ? ok(prepared.imported) : storageFull()
 }
 
-// Writes one batch and tells the loaded screens; false when the device refused it.
-async function stored(batch: BatchEntry[], kind: 'flow' | 'all'): Promise<boolean> {
+// Writes one batch, planned under the ledger lock, and tells the loaded screens; false when the device refused it.
+async function stored(plan: () => BatchEntry[], kind: 'flow' | 'all'): Promise<boolean> {
+  let wrote = false
   try {
-    await writeDocuments(batch)
+    await writeDocuments(() => {
+      const batch = plan()
+      wrote = batch.length > 0
+      return batch
+    })
   } catch {
     return false
   }
-  emitDataChange(kind)
+  if (wrote) emitDataChange(kind)
   return true
 }
 
@@ -213,9 +223,20 @@ function isLastImport(value: unknown): value is LastImport {
  * with them, so it is taken back once.
  */
 export async function undoLastImport(): Promise<Result<{ removed: number; kept: number }>> {
+  if (!lastImport()) return fail('没有可以撤销的导入')
+  let prepared: Result<{ batch: BatchEntry[]; removed: number; kept: number }> | undefined
+  const written = await stored(() => {
+    prepared = planUndoImport()
+    return prepared.ok ? prepared.batch : []
+  }, 'all')
+  if (!prepared?.ok) return prepared ?? storageFull()
+  return written ? ok({ removed: prepared.removed, kept: prepared.kept }) : storageFull()
+}
+
+function planUndoImport(): Result<{ batch: BatchEntry[]; removed: number; kept: number }> {
   const note = lastImport()
   if (!note) return fail('没有可以撤销的导入')
-  const prepared = guard(() => {
+  return guard(() => {
     const ids = new Set(note.ids)
     let kept = 0
     const without = flowsTextWithout((flow) => {
@@ -240,10 +261,6 @@ export async function undoLastImport(): Promise<Result<{ removed: number; kept: 
     }
     return ok({ batch, removed: without?.dropped ?? 0, kept })
   })
-  if (!prepared.ok) return prepared
-  return (await stored(prepared.batch, 'all'))
-    ? ok({ removed: prepared.removed, kept: prepared.kept })
-    : storageFull()
 }
 
 const IMPORT_ID = 'f_imp_'
