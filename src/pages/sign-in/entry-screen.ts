@@ -17,6 +17,20 @@ export const ACCOUNT_INPUT = {
   enterkeyhint: 'next',
 } as const
 
+// the account just registered: the login screen the person goes back to starts with its name
+let registeredAccount = ''
+
+export function handOverAccount(name: string) {
+  registeredAccount = name
+}
+
+/** The account name a registration left for the login form, once; '' when none. */
+export function takeHandedAccount(): string {
+  const name = registeredAccount
+  registeredAccount = ''
+  return name
+}
+
 export function useEntryScreen() {
   const statusBarH = useStatusBarHeight()
   const agreed = ref(false)
