@@ -1,10 +1,12 @@
 // The app's launch, show and hide steps: each says so on the console ("App Launch", "App Show",
 // "App Hide"); launch and show route the platform's dialogs through the dialog service and run the
-// recurring flows that are due, and launch also starts watching for a change the device refused.
+// recurring flows that are due, and launch also starts watching for a change the device refused
+// and takes a file shared with the app or opened with it to its screen.
 import { onStorageFailure } from '@/platform/storage'
 import { nativeModal, patchNativeDialogs } from './dialog-service'
 import { startDurability } from './durability'
 import { runDueRepeats } from './repeat-runner'
+import { receiveSharedFiles } from './shared-file'
 
 export const NOT_YET_STORED_MESSAGE = '存储空间不足，最近的更改未能存到本机'
 
@@ -36,6 +38,7 @@ export function onAppLaunch() {
   })
   startDurability()
   runDueRepeats()
+  receiveSharedFiles()
 }
 
 export function onAppShow() {

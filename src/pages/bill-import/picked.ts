@@ -1,13 +1,11 @@
-// The file picked on the Mine tab, handed to the import screen it opens (a file is no route
-// parameter). Taken once.
-let held: File | null = null
+// The file the import screen opens with: picked on the Mine tab, or shared with the app and
+// handed over by the launch. Taken once.
+import { handOverFile as handOver, takeHandedFile } from '@/shell/file-hand-off'
 
 export function handOverFile(file: File): void {
-  held = file
+  handOver('import', file)
 }
 
 export function takePickedFile(): File | null {
-  const file = held
-  held = null
-  return file
+  return takeHandedFile('import')
 }

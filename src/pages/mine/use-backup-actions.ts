@@ -4,7 +4,9 @@
 import { computed, nextTick, ref, watch } from 'vue'
 import { saveAvatar } from '@/accounts/profile'
 import { pickFile, saveFile } from '@/platform/files'
+import { onPageShow } from '@/platform/navigator'
 import { icon } from '@/shell/assets'
+import { takeHandedFile } from '@/shell/file-hand-off'
 import { DANGER_COLOUR, presentModal, presentSheet, showAppToast } from '@/shell/dialog-service'
 import { getNativeBridge } from '@/shell/native-bridge'
 import { runDueRepeats } from '@/shell/repeat-runner'
@@ -175,9 +177,10 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
     mode.value = 'preview'
   }
 
-  async function startRestore() {
+  // `given`: a backup shared with the app or opened with it, in place of the picker's
+  async function startRestore(given?: File) {
     if (busy.value) return
-    const file = await pickFile('.json,application/json')
+    const file = given ?? (await pickFile('.json,application/json'))
     if (!file) return
     const opened = await whileBusy(() => openBackupFile(file))
     if (!opened.ok) {
@@ -254,6 +257,12 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
     refresh()
     showAppToast({ title: done, icon: 'success' })
   }
+
+  // the launch hands over a backup shared with the app, and shows this tab for it
+  onPageShow(() => {
+    const shared = takeHandedFile('restore')
+    if (shared) void startRestore(shared)
+  })
 
   const rows = computed<DataRow[]>(() => {
     const line = lastBackupLine(status.value)
