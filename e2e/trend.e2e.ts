@@ -265,12 +265,13 @@ test('on a 320 px phone every column and figure shows, a bar tells its profit, a
   await expect(card.getByText('-¥40', { exact: true })).toHaveCSS('color', 'rgb(196, 92, 74)')
   await expect(card.getByText('-¥400', { exact: true })).toHaveCSS('color', 'rgb(196, 92, 74)')
 
-  // focus shows a bar's profit; on 稿费 the first tap on August shows it, the second opens August
+  // on 稿费, focus shows a bar's profit, as does a first tap or click; a tap on the month shown opens it
   await button(page, '稿费').click()
   const bars = page.getByRole('group', { name: /^每月利润/ }).getByRole('button')
   await bars.nth(2).focus()
   await expect(page.getByText(/^3月 利润\s*¥0\s*再点一下看流水$/)).toBeVisible()
-  await bars.nth(7).tap()
+  // a screen reader's click comes with no pointer, and shows the month as a tap does
+  await bars.nth(7).dispatchEvent('click')
   await expect(page.getByText(/^8月 利润\s*-¥900\s*再点一下看流水$/)).toBeVisible()
   await bars.nth(7).tap()
   await expect(page).toHaveURL(FLOWS)
