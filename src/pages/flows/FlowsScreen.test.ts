@@ -77,6 +77,17 @@ function button(w: VueWrapper, name: string) {
 
 const titles = (w: VueWrapper) => w.findAll('.flows__row-title').map((t) => t.text())
 const monthShown = (w: VueWrapper) => w.get('.flows__month-label').text()
+const headings = (w: VueWrapper) =>
+  w.findAll('h2, h3').map((h) => {
+    const parts = [...h.element.children].map((part) => part.textContent?.trim() ?? '')
+    return `${h.element.tagName.toLowerCase()} ${parts.join(' ')}`
+  })
+
+// the search runs once the keyboard has been still for a moment
+async function searched() {
+  vi.advanceTimersByTime(200)
+  await nextTick()
+}
 
 async function longPress(w: VueWrapper, rowIndex = 0) {
   await w.findAll('.flows__row')[rowIndex].trigger('contextmenu')
@@ -140,6 +151,84 @@ describe('search', () => {
     await button(w, '收起').trigger('click')
     await nextTick()
     expect(titles(w)).toEqual(['旧相机', '书'])
+  })
+
+  it('looks through every month, newest first under each month, and finds no flow only when no month has it', async () => {
+    useBackend(
+      backendWith([
+        flow('f_now', '2025-05-06', { title: '旧相机' }),
+        flow('f_128', '2025-05-01', { amount: 128, type: 'expense', category: '快递', title: '寄书' }),
+        flow('f_book', '2025-02-10', { amount: 128.5, title: '二手书' }),
+        flow('f_old', '2024-11-03', { title: '相机包', note: '六个月前' }),
+      ]),
+    )
+    const w = await open()
+    // a month with no flow in it: what is typed is searched in every month
+    await button(w, '‹').trigger('click')
+    await button(w, '搜').trigger('click')
+    const input = w.get('input[type="search"]')
+    await input.setValue('相机')
+    await nextTick()
+    // still waiting for the last key: the month's own hint, not that nothing was found
+    expect(w.text()).toContain('还没有流水，点右下角记一笔')
+    await searched()
+    expect(titles(w)).toEqual(['旧相机', '相机包'])
+    expect(headings(w)).toEqual([
+      'h2 2025年5月 共 1 笔',
+      'h3 今天 +300·0',
+      'h2 2024年11月 共 1 笔',
+      'h3 11-03 +300·0',
+    ])
+    expect(w.text()).toContain('收 600 · 支 0 · 2 笔')
+    expect(monthShown(w)).toBe('全部月份')
+    expect(w.findAll('button').filter((b) => ['‹', '›'].includes(b.text()))).toHaveLength(0)
+
+    await input.setValue('128')
+    await searched()
+    expect(titles(w)).toEqual(['寄书', '二手书'])
+    await button(w, '支出').trigger('click')
+    expect(titles(w)).toEqual(['寄书'])
+    await input.setValue('相机')
+    await searched()
+    expect(w.text()).toContain('没有搜到这笔账')
+
+    await button(w, '收起').trigger('click')
+    await nextTick()
+    expect(monthShown(w)).toBe('2025年4月')
+    expect(w.text()).toContain('这个月还没有支出')
+  })
+
+  it('draws the results a page at a time, and keeps those drawn when the ledger changes', async () => {
+    // 150 matches, five a day, over a month and a half
+    const list = Array.from({ length: 150 }, (_, i) => {
+      const date = new Date(Date.UTC(2025, 4, 6) - Math.floor(i / 5) * 86_400_000).toISOString().slice(0, 10)
+      return flow(`f_${String(i).padStart(3, '0')}`, date, {
+        title: `花${i}`,
+        createdAt: `${date}T00:0${4 - (i % 5)}:00.000Z`,
+      })
+    })
+    useBackend(backendWith(list))
+    const w = await open()
+    await button(w, '搜').trigger('click')
+    await w.get('input[type="search"]').setValue('花')
+    await searched()
+    expect(titles(w)).toHaveLength(60)
+    expect(titles(w).slice(0, 2)).toEqual(['花0', '花1'])
+    await button(w, '接着看（还有 90 笔）').trigger('click')
+    expect(titles(w)).toHaveLength(120)
+    // April goes on under the heading it already has
+    expect(headings(w).filter((h) => h.startsWith('h2'))).toEqual([
+      'h2 2025年5月 共 30 笔',
+      'h2 2025年4月 共 120 笔',
+    ])
+
+    expect(saveFlow({ ...flow('', '2025-05-06'), id: undefined, title: '新花' }).ok).toBe(true)
+    await nextTick()
+    expect(titles(w)).toHaveLength(121)
+    expect(titles(w)[0]).toBe('新花')
+    await button(w, '接着看（还有 30 笔）').trigger('click')
+    expect(titles(w)).toHaveLength(151)
+    expect(w.findAll('button').some((b) => b.text().startsWith('接着看'))).toBe(false)
   })
 })
 

@@ -2,7 +2,15 @@
 // so a month of thousands of flows is never recomputed while it renders.
 import { money } from '@/shell/format'
 import { pageUrl, type PageQuery } from '@/shell/routes'
-import { flowTitle, roundMoney, textOf, type DayGroup, type Flow, type Path } from '@/store'
+import {
+  flowTitle,
+  roundMoney,
+  textOf,
+  type DayGroup,
+  type Flow,
+  type FlowSearchMonth,
+  type Path,
+} from '@/store'
 
 export interface FlowRow {
   id: string
@@ -20,6 +28,7 @@ export interface FlowRow {
 }
 
 export interface DayCard {
+  head?: false
   date: string
   label: string
   income: string
@@ -35,6 +44,8 @@ export interface DayCard {
   sig: string
   /** a guess of the card's height in px, for the space it takes before it is laid out */
   estimate: number
+  /** the element of the day's heading: "h3" under a month's heading */
+  heading?: 'h2' | 'h3'
 }
 
 export interface ListView {
@@ -148,6 +159,51 @@ export function cardsWithin(cards: readonly DayCard[], limit: number): DayCard[]
     )
   }
   return shown
+}
+
+/** The heading of a month of search results, drawn as an entry of the list before its days. */
+export interface MonthHead {
+  head: true
+  /** "m" and "YYYY-MM": never a day's key */
+  key: string
+  month: string
+  /** "2025年3月" */
+  label: string
+  /** "共 12 笔": every match of the month, also those not drawn yet */
+  count: string
+  sig: string
+}
+
+export type ListEntry = DayCard | MonthHead
+
+const monthOfEntry = (entry: ListEntry) => (entry.head ? entry.month : entry.date.slice(0, 7))
+
+/**
+ * The search results drawn so far with a page of them after them: each month under its heading,
+ * its days under the month as third-level headings. A page that goes on with the last month drawn
+ * adds its days under that heading.
+ */
+export function withSearchPage(
+  drawn: readonly ListEntry[],
+  page: { days: readonly DayGroup[]; months: readonly FlowSearchMonth[] },
+  today: string,
+  yesterday: string,
+): ListEntry[] {
+  const counts = new Map(page.months.map((m) => [m.month, m.count]))
+  const entries = drawn.slice()
+  let month = entries.length ? monthOfEntry(entries[entries.length - 1]) : null
+  for (const card of buildListView(page.days, today, yesterday).cards) {
+    const cardMonth = card.date.slice(0, 7)
+    if (cardMonth !== month) {
+      month = cardMonth
+      const label = monthLabel(month)
+      const count = `共 ${counts.get(month) ?? 0} 笔`
+      entries.push({ head: true, key: `m${month}`, month, label, count, sig: `${label}\u0003${count}` })
+    }
+    // the level of its heading is drawn too, so a day of the month list is never taken for it
+    entries.push({ ...card, heading: 'h3', sig: `${card.sig}\u0006h3` })
+  }
+  return entries
 }
 
 export interface HintState {
