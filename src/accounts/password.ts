@@ -1,5 +1,6 @@
 import type { Pbkdf2Answer, Pbkdf2Request } from './pbkdf2-js'
 import { fromBase64, toBase64 } from '@/platform/base64'
+import { workerDoor } from '@/platform/worker'
 
 // The pure-JS fallback is only needed where WebCrypto is missing, so it is loaded then and stays
 // off the first screen's bundle.
@@ -89,49 +90,17 @@ async function pbkdf2Sha256(
   return new Uint8Array(bits)
 }
 
-type Waiter = { request: Omit<Pbkdf2Request, 'id'>; resolve(hash: Uint8Array): void; reject(e: Error): void }
-
-let worker: Worker | null | undefined
-let nextRequestId = 1
-const waiting = new Map<number, Waiter>()
+const pbkdf2Worker = workerDoor<Omit<Pbkdf2Request, 'id'>, Uint8Array, Pbkdf2Answer>({
+  start: () => new Worker(new URL('./pbkdf2.worker.ts', import.meta.url), { type: 'module' }),
+  onPage: pbkdf2Sha256JsAsync,
+  answer: (posted) => {
+    if ('hash' in posted) return posted.hash
+    throw new Error(posted.error)
+  },
+})
 
 function pbkdf2Fallback(request: Omit<Pbkdf2Request, 'id'>): Promise<Uint8Array> {
-  const running = startWorker()
-  if (!running) return pbkdf2Sha256JsAsync(request)
-  return new Promise((resolve, reject) => {
-    const id = nextRequestId++
-    waiting.set(id, { request, resolve, reject })
-    running.postMessage({ id, ...request } satisfies Pbkdf2Request)
-  })
-}
-
-function startWorker(): Worker | null {
-  if (worker !== undefined) return worker
-  if (typeof Worker === 'undefined') return (worker = null)
-  try {
-    worker = new Worker(new URL('./pbkdf2.worker.ts', import.meta.url), { type: 'module' })
-  } catch {
-    return (worker = null)
-  }
-  worker.onmessage = (event: MessageEvent<Pbkdf2Answer>) => {
-    const answer = event.data
-    const waiter = waiting.get(answer.id)
-    if (!waiter) return
-    waiting.delete(answer.id)
-    if ('hash' in answer) waiter.resolve(answer.hash)
-    else waiter.reject(new Error(answer.error))
-  }
-  // A worker that cannot load (a blocked script, an old engine) is given up for good, and what it
-  // was asked is computed on the page instead.
-  worker.onerror = (event) => {
-    event.preventDefault()
-    worker?.terminate()
-    worker = null
-    const stranded = [...waiting.values()]
-    waiting.clear()
-    for (const waiter of stranded) pbkdf2Sha256JsAsync(waiter.request).then(waiter.resolve, waiter.reject)
-  }
-  return worker
+  return pbkdf2Worker.ask(request)
 }
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {

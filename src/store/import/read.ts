@@ -1,6 +1,7 @@
 // A picked file as a table of text cells: size and row limits first, then the encoding
 // (UTF-8, else GB18030), then Papa Parse for text, or the xlsx reader, loaded only for a workbook.
 import Papa from 'papaparse'
+import { workerDoor } from '@/platform/worker'
 import { fail, ok, type Result } from '../result'
 
 export const MAX_FILE_BYTES = 20 * 1024 * 1024
@@ -285,51 +286,20 @@ export interface ReadRequest {
 }
 export type ReadAnswer = { id: number } & Result<{ table: Table }>
 
-let worker: Worker | null | undefined
-let nextId = 1
-const waiting = new Map<number, { bytes: Uint8Array; resolve: (r: Result<{ table: Table }>) => void }>()
-
 // Reading a bill of 20 MB takes seconds on a phone: a worker does it, so the screen stays
 // responsive. Where no worker starts (tests, a blocked script), the page reads it itself.
-function startWorker(): Worker | null {
-  if (worker !== undefined) return worker
-  if (typeof Worker === 'undefined' || import.meta.env.MODE === 'test') return (worker = null)
-  try {
-    worker = new Worker(new URL('./read.worker.ts', import.meta.url), { type: 'module' })
-  } catch {
-    return (worker = null)
-  }
-  worker.onmessage = (event: MessageEvent<ReadAnswer>) => {
-    const { id, ...answer } = event.data
-    const waiter = waiting.get(id)
-    if (!waiter) return
-    waiting.delete(id)
-    waiter.resolve(answer as Result<{ table: Table }>)
-  }
-  worker.onerror = (event) => {
-    event.preventDefault()
-    worker?.terminate()
-    worker = null
-    const stranded = [...waiting.values()]
-    waiting.clear()
-    for (const waiter of stranded) void tableOfBytes(waiter.bytes, workbookHere).then(waiter.resolve)
-  }
-  return worker
-}
+const readWorker = workerDoor<{ bytes: Uint8Array }, Result<{ table: Table }>, ReadAnswer>({
+  start: () => new Worker(new URL('./read.worker.ts', import.meta.url), { type: 'module' }),
+  onPage: ({ bytes }) => tableOfBytes(bytes, workbookHere),
+  answer: ({ id: _id, ...result }) => result as Result<{ table: Table }>,
+  enabled: () => import.meta.env.MODE !== 'test',
+})
 
 export async function readTable(file: PickedFile): Promise<Result<{ table: Table }>> {
   try {
     if (!file || typeof file.size !== 'number' || file.size === 0) return fail(NOT_A_TABLE)
     if (file.size > MAX_FILE_BYTES) return fail(TOO_BIG)
-    const bytes = new Uint8Array(await file.arrayBuffer())
-    const running = startWorker()
-    if (!running) return await tableOfBytes(bytes, workbookHere)
-    return await new Promise((resolve) => {
-      const id = nextId++
-      // the page keeps its copy only for the case that the worker fails
-      waiting.set(id, { bytes, resolve })
-      running.postMessage({ id, bytes } satisfies ReadRequest)
-    })
+    return await readWorker.ask({ bytes: new Uint8Array(await file.arrayBuffer()) })
   } catch {
     return fail(NOT_A_TABLE)
   }
