@@ -108,3 +108,38 @@ test('a search looks through every month: a title from six months ago under its 
   // searching wrote nothing
   expect(await readStoredJson(page, 'qx_flow_v1')).toEqual(JSON.parse(LEDGER))
 })
+
+test('scrolling to the end of many results draws the rest of them, month by month', async ({ page }) => {
+  // 150 flows to find, three a day, back to March
+  const list = Array.from({ length: 150 }, (_, i) => {
+    const date = new Date(Date.UTC(2025, 4, 6) - Math.floor(i / 3) * 86_400_000).toISOString().slice(0, 10)
+    return {
+      ...flow(`f_${i}`, 'income', 10 + i, 'xy', `插花${i}`, date),
+      createdAt: `${date}T0${3 - (i % 3)}:00:00.000Z`,
+    }
+  })
+  await prepareStorage(page, {
+    ...loggedIn(),
+    qx_guide_v1: '1',
+    qx_flow_v1: JSON.stringify({ seed: 1, demosCleared: true, list }),
+  })
+  await openPage(page, 'flows')
+  await page.getByRole('button', { name: '搜', exact: true }).click()
+  await page.getByPlaceholder('搜标题、路名、分类').fill('插花')
+  await expect(page.getByText('收 12675 · 支 0 · 150 笔')).toBeVisible()
+  await expect(titles(page).first()).toHaveText('插花0')
+
+  // a person scrolls on until nothing more comes
+  const more = page.getByRole('button', { name: /^接着看/ })
+  await expect(async () => {
+    await titles(page).last().scrollIntoViewIfNeeded()
+    await expect(more).toHaveCount(0, { timeout: 500 })
+  }).toPass()
+  await expect(titles(page)).toHaveCount(150)
+  await expect(titles(page).last()).toHaveText('插花149')
+  await expect(monthHeadings(page)).toHaveText([
+    '2025年5月共 18 笔',
+    '2025年4月共 90 笔',
+    '2025年3月共 42 笔',
+  ])
+})
