@@ -134,11 +134,6 @@ export function setVisibility(state: 'visible' | 'hidden') {
   document.dispatchEvent(new Event('visibilitychange'))
 }
 
-/** Lets queued work (a popstate handled by the navigator) run to its end. */
-export async function settle() {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0))
-}
-
 export function resetPages() {
   log.length = 0
   backAnswer.keep = false

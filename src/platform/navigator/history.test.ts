@@ -3,6 +3,7 @@
 // and a reload. Each keeps the address bar naming the visible page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pageUrl, ROUTES } from '@/shell/routes'
+import { until } from '@/test-support'
 import {
   addressMatchesPage,
   backAnswer,
@@ -13,7 +14,6 @@ import {
   PAGES_WITH_FLOCK_EDITOR,
   resetPages,
   routes,
-  settle,
   start,
   stopPages,
   visibleSection,
@@ -32,6 +32,20 @@ import {
 beforeEach(resetPages)
 afterEach(stopPages)
 
+/** The entry the browser is on, to be put back later. */
+function entryHere() {
+  return { state: history.state as unknown, hash: location.hash }
+}
+
+/**
+ * Puts `entry` back ahead of the one the browser is on, where a browser keeps it: happy-dom drops
+ * the entries ahead of one that is replaced. The step back to the page's entry changes nothing.
+ */
+function keepAhead(entry: { state: unknown; hash: string }) {
+  history.pushState(entry.state, '', entry.hash)
+  history.back()
+}
+
 describe('browser history', () => {
   it('goes back one page with the browser back button', async () => {
     await start()
@@ -39,10 +53,11 @@ describe('browser history', () => {
     await navigateTo(pageUrl('flock'))
     log.length = 0
     history.back()
-    await settle()
-    expect(log).toEqual(['flock hide', 'flock unload', 'edit show'])
-    expect(routes()).toEqual([ROUTES.overview, ROUTES.flowEdit])
-    addressMatchesPage()
+    await until(() => {
+      expect(log).toEqual(['flock hide', 'flock unload', 'edit show'])
+      expect(routes()).toEqual([ROUTES.overview, ROUTES.flowEdit])
+      addressMatchesPage()
+    })
   })
 
   it('keeps the browser history in step with navigateBack, tab switches and relaunches', async () => {
@@ -53,41 +68,48 @@ describe('browser history', () => {
     addressMatchesPage()
     await navigateTo(pageUrl('flowEdit'))
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.overview])
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.overview])
+      addressMatchesPage()
+    })
 
     await navigateTo(pageUrl('flowEdit'))
     await switchTab(pageUrl('flows'))
     await navigateTo(pageUrl('flock'))
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.flows])
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.flows])
+      addressMatchesPage()
+    })
 
     // the entry behind the tab page belongs to no page of this stack: whatever it names is shown
     history.back()
-    await settle()
-    expect(routes()).toHaveLength(1)
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toHaveLength(1)
+      addressMatchesPage()
+    })
 
     await navigateTo(pageUrl('flowEdit'))
     await reLaunch(pageUrl('flock'))
     await navigateTo(pageUrl('flowEdit'))
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.flock])
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.flock])
+      addressMatchesPage()
+    })
   })
 
   it('stays on the visible page when the browser goes forward to a closed page', async () => {
     await start()
     await navigateTo(pageUrl('flowEdit'))
+    const closed = entryHere()
     await navigateBack()
+    keepAhead(closed)
     history.forward()
-    await settle()
+    expect(location.hash).toBe(closed.hash)
+    // the browser names the closed page until the navigator takes it back to the visible one
+    await until(addressMatchesPage)
     expect(routes()).toEqual([ROUTES.overview])
-    addressMatchesPage()
   })
 })
 
@@ -97,25 +119,28 @@ describe('back to the entry page', () => {
     await switchTab(pageUrl('flows'))
     await navigateTo(pageUrl('flowEdit'))
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.flows])
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.flows])
+      addressMatchesPage()
+    })
     log.length = 0
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.overview])
-    expect(log).toEqual(['flows hide', 'home show'])
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.overview])
+      expect(log).toEqual(['flows hide', 'home show'])
+      addressMatchesPage()
+    })
   })
 
   it('opens the entry page below a tab the app was started on', async () => {
     await start(`#${pageUrl('flows')}`)
     expect(routes()).toEqual([ROUTES.flows])
     history.back()
-    await settle()
-    expect(log).toEqual(['flows hide', 'home setup', 'home load {}', 'home show'])
-    expect(routes()).toEqual([ROUTES.overview])
-    addressMatchesPage()
+    await until(() => {
+      expect(log).toEqual(['flows hide', 'home setup', 'home load {}', 'home show'])
+      expect(routes()).toEqual([ROUTES.overview])
+      addressMatchesPage()
+    })
   })
 
   it('keeps one entry below the tabs however often they are switched, and none below the entry page', async () => {
@@ -131,16 +156,18 @@ describe('back to the entry page', () => {
     await reLaunch(pageUrl('flows'))
     expect(history.length).toBe(length + 1)
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.overview])
+    await until(() => expect(routes()).toEqual([ROUTES.overview]))
 
     await switchTab(pageUrl('notes'))
+    const tab = entryHere()
     await reLaunch(pageUrl('flock'))
     addressMatchesPage()
+    keepAhead(tab)
     history.forward()
-    await settle()
+    expect(location.hash).toBe(tab.hash)
+    // the Notes tab is closed: the navigator takes the browser back to the visible page's entry
+    await until(addressMatchesPage)
     expect(routes()).toEqual([ROUTES.flock])
-    addressMatchesPage()
   })
 })
 
@@ -151,10 +178,13 @@ describe('a page that keeps itself open on Back', () => {
     backAnswer.keep = true
     log.length = 0
     history.back()
-    await settle()
+    // the page asked to stay: the navigator takes the browser forward to its entry again
+    await until(() => {
+      expect(log).toEqual(['guarded asked'])
+      expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
+    })
     visibleSection().querySelector<HTMLButtonElement>('button[aria-label="返回"]')!.click()
-    await settle()
-    expect(log).toEqual(['guarded asked', 'guarded asked'])
+    await until(() => expect(log).toEqual(['guarded asked', 'guarded asked']))
     expect(routes()).toEqual([ROUTES.overview, ROUTES.noteEdit])
     expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
 
@@ -167,9 +197,10 @@ describe('a page that keeps itself open on Back', () => {
     await start()
     await navigateTo(pageUrl('noteEdit'))
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.overview])
-    expect(location.hash).toBe(`#${pageUrl('overview')}`)
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.overview])
+      expect(location.hash).toBe(`#${pageUrl('overview')}`)
+    })
   })
 })
 
@@ -215,14 +246,15 @@ describe('Back with something drawn over the page', () => {
     openOverlay('question')
     log.length = 0
     history.back()
-    await settle()
-    expect(log).toEqual(['question closed'])
+    // closed, and the browser taken forward to the page's entry again
+    await until(() => {
+      expect(log).toEqual(['question closed'])
+      expect(location.hash).toBe(address)
+    })
     expect(routes()).toEqual(pages)
-    expect(location.hash).toBe(address)
 
     history.back()
-    await settle()
-    expect(routes()).toEqual(below)
+    await until(() => expect(routes()).toEqual(below))
   })
 
   it('closes the newest first, and does not ask the page below it', async () => {
@@ -233,10 +265,12 @@ describe('Back with something drawn over the page', () => {
     openOverlay('question')
     log.length = 0
     history.back()
-    await settle()
+    await until(() => {
+      expect(log).toEqual(['question closed'])
+      expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
+    })
     visibleSection().querySelector<HTMLButtonElement>('button[aria-label="返回"]')!.click()
-    await settle()
-    expect(log).toEqual(['question closed', 'sheet closed'])
+    await until(() => expect(log).toEqual(['question closed', 'sheet closed']))
     expect(routes()).toEqual([ROUTES.overview, ROUTES.noteEdit])
     expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
   })
@@ -247,15 +281,18 @@ describe('Back with something drawn over the page', () => {
     openModalElement(visibleSection())
     log.length = 0
     history.back()
-    await settle()
-    expect(log).toEqual(['modal closed'])
+    await until(() => {
+      expect(log).toEqual(['modal closed'])
+      expect(location.hash).toBe(`#${pageUrl('flows')}`)
+    })
     expect(routes()).toEqual([ROUTES.flows])
 
     openModalElement(visibleSection())
     await navigateTo(pageUrl('flowEdit'))
     log.length = 0
     history.back()
-    await settle()
+    // the Flows tab shown again: past the point where Back would have closed a modal first
+    await until(() => expect(log).toContain('flows show'))
     expect(log).not.toContain('modal closed')
     expect(routes()).toEqual([ROUTES.flows])
   })
@@ -269,9 +306,10 @@ describe('a page the app is opened on by its address', () => {
     history.pushState(null, '', `/#${pageUrl('flows')}`)
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
     await started
-    await settle()
-    expect(routes()).toEqual([ROUTES.flows])
-    expect(location.hash).toBe(`#${pageUrl('flows')}`)
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.flows])
+      expect(location.hash).toBe(`#${pageUrl('flows')}`)
+    })
   })
 
   it('opens only the latest of the addresses typed one after another, and a later one after it', async () => {
@@ -286,14 +324,14 @@ describe('a page the app is opened on by its address', () => {
     type('flowEdit')
     type('flock')
     await started
-    await settle()
-    expect(routes()).toEqual([ROUTES.flock])
-    expect(location.hash).toBe(`#${pageUrl('flock')}`)
-    expect(log.filter((line) => line.endsWith('setup'))).toEqual(['notes setup', 'flock setup'])
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.flock])
+      expect(location.hash).toBe(`#${pageUrl('flock')}`)
+      expect(log.filter((line) => line.endsWith('setup'))).toEqual(['notes setup', 'flock setup'])
+    })
 
     type('flows')
-    await settle()
-    expect(routes()).toEqual([ROUTES.flows])
+    await until(() => expect(routes()).toEqual([ROUTES.flows]))
   })
 
   const pages = PAGES_WITH_FLOCK_EDITOR
@@ -304,7 +342,11 @@ describe('a page the app is opened on by its address', () => {
 
   it.each([
     ['a ledger screen', `#${pageUrl('flowEdit')}?id=1`, ROUTES.overview],
-    ["a flock screen, on the flock module's first page", '#/pages/flock/add/add?id=s1', 'pages/flock/flock'],
+    [
+      "a flock screen, on the flock module's first page",
+      `#${pageUrl('flockEdit', { id: 's1' })}`,
+      ROUTES.flock,
+    ],
   ])('stands on its home: %s', async (_name, address, home) => {
     history.replaceState(null, '', '/')
     const length = history.length
@@ -312,9 +354,10 @@ describe('a page the app is opened on by its address', () => {
     expect(routes()).toHaveLength(1)
     expect(history.length).toBe(length + 1)
     history.back()
-    await settle()
-    expect(routes()).toEqual([home])
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toEqual([home])
+      addressMatchesPage()
+    })
   })
 
   it('puts nothing below the first page of a module, nor below the entry page', async () => {
@@ -337,19 +380,22 @@ describe('a page the app is opened on by its address', () => {
 
     await start(`#${pageUrl('flockEdit')}`, undefined, pages)
     backArrow()!.click()
-    await settle()
-    expect(routes()).toEqual([ROUTES.flock])
-    addressMatchesPage()
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.flock])
+      addressMatchesPage()
+    })
   })
 
   it('asks a page that keeps itself open, and keeps it and its address', async () => {
     await start(`#${pageUrl('noteEdit')}`, undefined, pages)
     backAnswer.keep = true
     history.back()
-    await settle()
-    expect(log).toEqual(['guarded asked'])
+    // the page asked to stay: the navigator takes the browser forward to its entry again
+    await until(() => {
+      expect(log).toEqual(['guarded asked'])
+      expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
+    })
     expect(routes()).toEqual([ROUTES.noteEdit])
-    expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
     await navigateBack()
     expect(routes()).toEqual([ROUTES.overview])
     addressMatchesPage()
@@ -363,8 +409,7 @@ describe('a page the app is opened on by its address', () => {
     addressMatchesPage()
     expect(history.length).toBe(length)
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.overview])
+    await until(() => expect(routes()).toEqual([ROUTES.overview]))
   })
 })
 
@@ -388,8 +433,7 @@ describe('a reload', () => {
     expect(routes()).toEqual([ROUTES.flows])
     expect(history.length).toBe(length)
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.overview])
+    await until(() => expect(routes()).toEqual([ROUTES.overview]))
     // the Overview took over the first entry again: nothing of ours lies below it
     await switchTab(pageUrl('notes'))
     expect(history.length).toBe(length)
@@ -409,13 +453,14 @@ describe('a reload', () => {
     await reload()
     backAnswer.keep = true
     history.back()
-    await settle()
-    expect(log).toEqual(['guarded asked'])
+    // the page asked to stay: the navigator takes the browser forward to its entry again
+    await until(() => {
+      expect(log).toEqual(['guarded asked'])
+      expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
+    })
     expect(routes()).toEqual([ROUTES.noteEdit])
-    expect(location.hash).toBe(`#${pageUrl('noteEdit')}`)
     backAnswer.keep = false
     history.back()
-    await settle()
-    expect(routes()).toEqual([ROUTES.flows])
+    await until(() => expect(routes()).toEqual([ROUTES.flows]))
   })
 })

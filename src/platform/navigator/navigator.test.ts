@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { pageUrl, ROUTES } from '@/shell/routes'
+import { until } from '@/test-support'
 import {
   host,
   log,
@@ -13,7 +14,6 @@ import {
   resetPages,
   routes,
   setVisibility,
-  settle,
   start,
   stopPages,
   visibleSection,
@@ -284,12 +284,12 @@ describe('app visibility', () => {
 
     setVisibility('hidden')
     setVisibility('hidden')
-    await settle()
-    expect(log).toEqual(['edit hide', 'app hide'])
+    await until(() => expect(log).toEqual(['edit hide', 'app hide']))
 
+    // the changes are handled in the order they came: a second hide, had it been taken, would
+    // stand between these
     setVisibility('visible')
-    await settle()
-    expect(log).toEqual(['edit hide', 'app hide', 'app show', 'edit show'])
+    await until(() => expect(log).toEqual(['edit hide', 'app hide', 'app show', 'edit show']))
   })
 
   it('shows a page opened while in the background only when the app returns', async () => {
@@ -298,8 +298,7 @@ describe('app visibility', () => {
     await navigateTo(pageUrl('flowEdit'))
     expect(log).toEqual(['home hide', 'edit setup', 'edit load {}'])
     setVisibility('visible')
-    await settle()
-    expect(log.slice(3)).toEqual(['edit show'])
+    await until(() => expect(log.slice(3)).toEqual(['edit show']))
   })
 })
 
@@ -315,9 +314,10 @@ describe('title bar', () => {
     expect(document.title).toBe('羊群档案')
     const back = bar.querySelector<HTMLButtonElement>('button[aria-label="返回"]')!
     back.click()
-    await settle()
-    expect(routes()).toEqual([ROUTES.overview])
-    expect(document.title).toBe('总览')
+    await until(() => {
+      expect(routes()).toEqual([ROUTES.overview])
+      expect(document.title).toBe('总览')
+    })
 
     await reLaunch(pageUrl('flock'))
     expect(visibleSection().querySelector('header')).not.toBeNull()
