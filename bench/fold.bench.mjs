@@ -3,9 +3,12 @@
 // phone app usually is), against the same cold start on the same ledger with the log folded.
 // At 50,000 and 200,000 flows, at 1× and 4× CPU (the DevTools protocol's
 // Emulation.setCPUThrottlingRate, as Lighthouse models a mid-range phone). Goal: within 1.1 ×.
-import { readFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromium } from '@playwright/test'
+import { findChromium } from '../scripts/chromium.mjs'
 import { ms, table } from './lib/report.mjs'
 
 // BENCH_FOLD_SIZES=50000 npm run bench -- fold measures one size only.
@@ -15,7 +18,9 @@ const SIZES = process.env.BENCH_FOLD_SIZES
 const RATES = [1, 4]
 const SAVES = 64
 // BENCH_FOLD_RUNS=3 for a quicker look
-const RUNS = Number(process.env.BENCH_FOLD_RUNS ?? 7)
+const RUNS = process.env.BENCH_FOLD_RUNS ? Number(process.env.BENCH_FOLD_RUNS) : undefined
+// fewer runs where each one stores 200,000 flows first
+const runsFor = (flows) => RUNS ?? (flows > 50_000 ? 5 : 7)
 const WARMUP = 1
 const GOAL = 1.1
 const CASES = ['unfolded', 'folded']
@@ -47,13 +52,26 @@ function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
-async function newContext(browser) {
-  const context = await browser.newContext({
+/**
+ * A browser of its own on a fresh profile on disk, as a phone keeps its data: a context of the
+ * shared browser keeps IndexedDB in memory, where a value of 200,000 flows is at times refused
+ * at the read ("Failed to read large IndexedDB value").
+ */
+async function newContext() {
+  const profile = await mkdtemp(join(tmpdir(), 'tandrel-fold-'))
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
+  })
+  context.on('close', () => {
+    // the browser may still be writing its profile as it exits: a leftover folder is no failure
+    rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {})
   })
   await context.route('**/static/qx/**', async (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/static\//, '')
@@ -90,10 +108,31 @@ async function coldStart(context, baseUrl, rate) {
   try {
     await page.waitForFunction(() => window.coldStart, null, { timeout: TIMEOUT_MS })
   } catch (error) {
-    const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?')
-    throw new Error(`the app did not draw the Overview at ${rate}× CPU (${errors.join('; ')}): ${shown}`, {
-      cause: error,
-    })
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 40)).catch(() => '?')
+    const disk = await page
+      .evaluate(
+        () =>
+          new Promise((resolve) => {
+            const open = indexedDB.open('tandrel')
+            open.onerror = () => resolve(`open: ${open.error?.name} ${open.error?.message}`)
+            open.onsuccess = () => {
+              const tx = open.result.transaction(['kv', 'log'])
+              const keys = tx.objectStore('kv').getAllKeys()
+              const values = tx.objectStore('kv').getAll()
+              const log = tx.objectStore('log').count()
+              tx.oncomplete = () =>
+                resolve(`keys ${keys.result.join(',')}; ${values.result.length} values; log ${log.result}`)
+              tx.onabort = () => resolve(`read: ${tx.error?.name} ${tx.error?.message}`)
+            }
+          }),
+      )
+      .catch((e) => String(e))
+    throw new Error(
+      `the app did not draw the Overview at ${rate}× CPU (${errors.join('; ')}): ${shown}; disk: ${disk}`,
+      {
+        cause: error,
+      },
+    )
   }
   const done = await page.evaluate(() => window.coldStart.done)
   await page.close()
@@ -101,18 +140,19 @@ async function coldStart(context, baseUrl, rate) {
   return done
 }
 
-async function runSize(browser, baseUrl, flows, log) {
+async function runSize(baseUrl, flows, log) {
   const times = Object.fromEntries(RATES.map((rate) => [rate, { unfolded: [], folded: [] }]))
   let seeded
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    // A context of its own per run: what IndexedDB keeps of the earlier folds stays out of this one.
-    const context = await newContext(browser)
-    const seeder = await openPage(context, `${baseUrl}/coldstart/seed.html`, 'seedLedger')
-    seeded = await seeder.page.evaluate((n) => window.seedLedger(n), flows)
-    await seeder.page.close()
+  for (let i = 0; i < WARMUP + runsFor(flows); i++) {
     for (const rate of RATES) {
       // Alternate which case goes first, so neither always finds the browser warm.
       for (const name of i % 2 ? [...CASES].reverse() : CASES) {
+        // A context of its own for each start: a context keeps IndexedDB in memory, and the large
+        // values of earlier folds would crowd what it can hold.
+        const context = await newContext()
+        const seeder = await openPage(context, `${baseUrl}/coldstart/seed.html`, 'seedLedger')
+        seeded = await seeder.page.evaluate((n) => window.seedLedger(n), flows)
+        await seeder.page.close()
         const saver = await openPage(context, `${baseUrl}/fold/saves.html`, 'makeSaves')
         const { entries } = await saver.page.evaluate(
           ([count, fold]) => window.makeSaves(count, fold),
@@ -123,10 +163,10 @@ async function runSize(browser, baseUrl, flows, log) {
         const expected = name === 'folded' ? 0 : SAVES
         if (entries !== expected) throw new Error(`${name}: ${entries} log entries, not ${expected}`)
         const done = await coldStart(context, baseUrl, rate)
+        await context.close()
         if (i >= WARMUP) times[rate][name].push(done)
       }
     }
-    await context.close()
   }
   return RATES.map((rate) => {
     const { unfolded, folded } = times[rate]
@@ -152,7 +192,7 @@ export default {
   },
   async run({ browser, baseUrl, log }) {
     const results = []
-    for (const flows of SIZES) results.push(...(await runSize(browser, baseUrl, flows, log)))
+    for (const flows of SIZES) results.push(...(await runSize(baseUrl, flows, log)))
     return report(results, browser.version())
   },
 }
@@ -173,16 +213,16 @@ function report(results, version) {
   return [
     '# Fold benchmark',
     '',
-    `Headless Chromium ${version}, a ${VIEWPORT.width} × ${VIEWPORT.height} window, production build. One browser`,
-    'context per run stores the ledger through the app’s storage layer (the cold-start bench’s seed page:',
+    `Headless Chromium ${version}, a ${VIEWPORT.width} × ${VIEWPORT.height} window, production build. A fresh browser`,
+    'on a profile of its own on disk per start stores the ledger through the app’s storage layer (the cold-start bench’s seed page:',
     'the flows given, 20 paths, 1,000 notes and 1,000 packs; up to 50,000 flows over 24 months, 200,000 over ten',
-    `years). Then, in each run and at each CPU rate, twice: a page saves ${SAVES} flows through the flows store, one`,
+    `years). Then, in each run, at each CPU rate and for each case: a page saves ${SAVES} flows through the flows store, one`,
     'after another, and either leaves them in the log (**unfolded**, as after a day of sales with the app closed',
     'each time within half a minute of a save) or folds the log (**folded**); then a fresh page of the whole app',
     'starts, from the start of its navigation to the first frame after the Overview has drawn its month figures and',
     'insight line. The two cases alternate which goes first. The CPU is slowed with the DevTools protocol’s',
     '`Emulation.setCPUThrottlingRate` for the app’s page only (the saves are untimed).',
-    `Each figure is the median of ${RUNS} runs after ${WARMUP} warm-up run; in brackets the range of the runs’ own ratios.`,
+    `Each figure is the median of ${runsFor(50_000)} runs (${runsFor(200_000)} at 200,000 flows) after ${WARMUP} warm-up run; in brackets the range of the runs’ own ratios.`,
     '',
     table(
       [
