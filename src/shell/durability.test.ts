@@ -3,6 +3,7 @@ import { memoryBackend, useBackend, type MemoryBackend } from '@/platform/storag
 import { emitDataChange } from '@/store'
 import { forgetParsedDocuments } from '@/store/document'
 import { FLOW_KEY, RESTORE_UNDO_KEY } from '@/store/keys'
+import { until } from '@/test-support'
 import { startDurability } from './durability'
 
 const own = JSON.stringify({
@@ -11,43 +12,54 @@ const own = JSON.stringify({
   demosCleared: true,
 })
 const demoOnly = JSON.stringify({ seed: 1, list: [{ id: 'demo_f_1' }], demosCleared: false })
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 let backend: MemoryBackend
 let persisted: boolean
+const askKept = vi.fn(async () => persisted)
 const persist = vi.fn(async () => true)
 beforeEach(() => {
   forgetParsedDocuments()
   backend = memoryBackend()
   useBackend(backend)
   persisted = false
+  askKept.mockClear()
   persist.mockClear()
-  vi.stubGlobal('navigator', { ...navigator, storage: { persisted: async () => persisted, persist } })
+  vi.stubGlobal('navigator', { ...navigator, storage: { persisted: askKept, persist } })
 })
+
+/**
+ * Waits until the browser has answered every "is the storage kept" question asked so far, and
+ * what the answer leads to has run. A flow change that asks nothing is handled by the time its
+ * event returns: the listener judges the flows at once.
+ */
+async function answered() {
+  await until(() => expect(askKept.mock.settledResults.every((r) => r.type !== 'incomplete')).toBe(true))
+}
 afterEach(() => vi.unstubAllGlobals())
 
 describe('durability at launch', () => {
   it('asks to keep the storage once, at the first flow of the person’s own, when not granted', async () => {
     startDurability()
-    await settle()
+    await answered()
     backend.data.set(FLOW_KEY, demoOnly)
     emitDataChange('flow')
-    await settle()
+    await answered()
     expect(persist).not.toHaveBeenCalled()
     backend.data.set(FLOW_KEY, own)
     emitDataChange('flow')
     emitDataChange('flow')
-    await settle()
+    await until(() => expect(persist).toHaveBeenCalled())
+    await answered()
     expect(persist).toHaveBeenCalledTimes(1)
   })
 
   it('asks nothing when the storage is already kept', async () => {
     persisted = true
     startDurability()
-    await settle()
+    await answered()
     backend.data.set(FLOW_KEY, own)
     emitDataChange('flow')
-    await settle()
+    await answered()
     expect(persist).not.toHaveBeenCalled()
   })
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ui } from '@/platform/ui'
+import { until } from '@/test-support'
 import {
   NOT_A_PICTURE_MESSAGE,
   PICK_CANCELLED_MESSAGE,
@@ -97,8 +98,7 @@ describe('settings', () => {
     window.onCheckAlbumPermissionResult = (a) => answers.push(a)
     createHostPart().checkAndRequestAlbumPermission()
     expect(answers).toEqual([])
-    await new Promise((r) => setTimeout(r, 0))
-    expect(answers).toEqual(['granted'])
+    await until(() => expect(answers).toEqual(['granted']))
   })
 })
 
@@ -116,15 +116,17 @@ describe('picking a picture', () => {
     }
   })
 
-  async function settle() {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+  /** Waits for the pick's answer, through either callback. */
+  async function answered(answers: { selected: unknown[]; failed: unknown[] }) {
+    await until(() => expect(answers.selected.length + answers.failed.length).toBeGreaterThan(0))
   }
 
   it('answers a cropped avatar as JSON with bare base64, decoding by the sniffed type', async () => {
-    const { selected, failed } = listen()
+    const answers = listen()
+    const { selected, failed } = answers
     const host = createHostPart({ ...options, pickPicture: async () => file(JPEG, 'me.gif', 'image/gif') })
     host.selectAndCropAvatar()
-    await settle()
+    await answered(answers)
     expect(failed).toEqual([])
     expect(selected).toEqual([
       { url: '', base64: '/9j/CROPPED', fileName: expect.stringMatching(/^avatar_\d+\.jpg$/) },
@@ -133,13 +135,14 @@ describe('picking a picture', () => {
   })
 
   it('answers a photo without the crop view', async () => {
-    const { selected } = listen()
+    const answers = listen()
+    const { selected } = answers
     const host = createHostPart({
       ...options,
       pickPicture: async () => file(JPEG, 'sheep.jpg', 'image/jpeg'),
     })
     host.selectAndCropPhoto()
-    await settle()
+    await answered(answers)
     expect(crops).toEqual([])
     expect(selected).toEqual([
       { url: '', base64: '/9j/PHOTO', fileName: expect.stringMatching(/^photo_\d+\.jpg$/) },
@@ -179,9 +182,10 @@ describe('picking a picture', () => {
       PICTURE_UNREADABLE_MESSAGE,
     ],
   ])('fails %s', async (_name, overrides, message) => {
-    const { selected, failed } = listen()
+    const answers = listen()
+    const { selected, failed } = answers
     createHostPart({ ...options, ...overrides }).selectAndCropAvatar()
-    await settle()
+    await answered(answers)
     expect(selected).toEqual([])
     expect(failed).toEqual([message])
   })
@@ -194,7 +198,8 @@ describe('picking a picture', () => {
     host.selectAndCropAvatar()
     pickers[0](null)
     pickers[1](file(JPEG, 'a.jpg', 'image/jpeg'))
-    await settle()
+    // the older pick was cancelled first: its answer, had it one, would have come before this one
+    await until(() => expect(selected).toHaveLength(1))
     expect(failed).toEqual([])
     expect(selected).toHaveLength(1)
   })
