@@ -16,7 +16,7 @@ describe('layer rules', () => {
     ['src/platform/host/fixture.ts', "import { value } from '../../shell/app'"],
     ['src/store/fixture.ts', "import { value } from '@/shell/format'"],
     ['src/store/fixture.ts', "import { ref as value } from 'vue'"],
-    ['src/store/import/fixture.ts', "import { value } from '../../pages/page2/flow-list'"],
+    ['src/store/import/fixture.ts', "import { value } from '../../pages/flows/flow-list'"],
     ['src/accounts/fixture.ts', "import { value } from '@/store/flows'"],
     ['src/accounts/fixture.ts', "import { value } from '@/shell/app'"],
     ['src/shell/fixture.ts', "import value from '@/pages/overview/OverviewScreen.vue'"],

@@ -1,7 +1,8 @@
 // A host before its layer is fetched: each case gets fresh modules, so that nothing is fetched yet.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
+import { until } from '@/test-support'
 
 vi.mock('@/platform/navigator', () => import('@/test-navigator'))
 
@@ -15,12 +16,12 @@ async function freshHost() {
   wrapper = mount(QxDialog, { attachTo: document.body })
   const host = wrapper.vm as unknown as InstanceType<typeof QxDialog>
   host.activate()
-  // the fetch the host started, and the render that follows it
-  const layerIn = async () => {
+  // the fetch the host started, and the question the layer then draws
+  const layerShows = async (title: string) => {
     await loadDialogLayer()
-    await flushPromises()
+    await until(() => expect(wrapper!.find('.qx-modal__title').text()).toBe(title))
   }
-  return { wrapper, service, ui, layerIn }
+  return { wrapper, service, ui, layerShows }
 }
 
 // the files are compiled once up front; each case then runs them afresh
@@ -37,7 +38,7 @@ afterEach(() => {
 // fresh modules are slow to evaluate on a loaded machine: the cases wait on the fetch, not on a clock
 describe('the layer fetched at the first question', { timeout: 20_000 }, () => {
   it('shows the questions asked meanwhile in their order; a toast does not wait for it', async () => {
-    const { wrapper, service, layerIn } = await freshHost()
+    const { wrapper, service, layerShows } = await freshHost()
     const first = service.presentModal({ title: '删除这笔？' })
     const second = service.presentModal({ title: '确定吗？', confirmText: '好' })
     void service.presentToast('已保存')
@@ -45,13 +46,13 @@ describe('the layer fetched at the first question', { timeout: 20_000 }, () => {
     expect(wrapper.find('.qx-toast').text()).toBe('已保存')
     expect(wrapper.find('.qx-modal').exists()).toBe(false)
 
-    await layerIn()
-    expect(wrapper.find('.qx-modal__title').text()).toBe('确定吗？')
+    await layerShows('确定吗？')
     await wrapper.find('.qx-modal__confirm').trigger('click')
     expect(await second).toMatchObject({ confirm: true })
     let firstSettled = false
     void first.then(() => (firstSettled = true))
-    await flushPromises()
+    // the second is answered: a first settled by then has its reaction run before this one
+    await second.then(() => {})
     expect(firstSettled).toBe(false)
   })
 
@@ -59,7 +60,7 @@ describe('the layer fetched at the first question', { timeout: 20_000 }, () => {
     vi.doMock('./DialogLayer.vue', () => {
       throw new Error('chunk not reachable')
     })
-    const { wrapper, service, ui, layerIn } = await freshHost()
+    const { service, ui, layerShows } = await freshHost()
     const showModal = vi
       .spyOn(ui, 'showModal')
       .mockImplementation((o) => o.success?.({ confirm: true, cancel: false, content: '' }))
@@ -73,8 +74,7 @@ describe('the layer fetched at the first question', { timeout: 20_000 }, () => {
 
     vi.doUnmock('./DialogLayer.vue')
     void service.presentModal({ title: '这次在屏幕上' })
-    await layerIn()
-    expect(wrapper.find('.qx-modal__title').text()).toBe('这次在屏幕上')
+    await layerShows('这次在屏幕上')
     expect(showModal).toHaveBeenCalledOnce()
   })
 })
