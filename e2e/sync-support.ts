@@ -170,6 +170,6 @@ export async function joinDevice(page: Page, setup: { code: string; pin: string 
 }
 
 /** Waits until the sync screen says the device is in step with the server. */
-export async function inStep(page: Page) {
-  await expect(page.getByRole('status').filter({ hasText: /^上次同步：/ })).toBeVisible({ timeout: 20_000 })
+export async function inStep(page: Page, timeout = 20_000) {
+  await expect(page.getByRole('status').filter({ hasText: /^上次同步：/ })).toBeVisible({ timeout })
 }

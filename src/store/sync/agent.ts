@@ -121,6 +121,10 @@ export class SyncAgent {
   private saveTimer: ReturnType<typeof setTimeout> | null = null
   private status: SyncStatus = { state: 'syncing' }
   private progress = { done: 0, total: 0, pushed: 0, pulled: 0 }
+  // what the server held when the first sync began: the first sync is done once it is taken in
+  private remoteTotal = 0
+  // replication has caught up and waits for changes: the agent's own work decides when all is quiet
+  private resting = false
   private idle: Array<() => void> = []
   private readonly now: () => number
 
@@ -225,11 +229,13 @@ export class SyncAgent {
     }
     sync.on('active', () => {
       offline = false
+      this.resting = false
       this.setStatus({ state: 'syncing' })
     })
     sync.on('paused', (error) => {
       if (this.paused) return
       if (error || offline) return this.setStatus({ state: 'offline' })
+      this.resting = true
       void this.whenIdle().then(() => {
         if (!offline) this.quiet()
       })
@@ -256,6 +262,9 @@ export class SyncAgent {
 
   private quiet(): void {
     if (this.stopped || this.paused || this.pending.size > 0) return
+    // replication rests between batches too: a first sync goes on until the server's records are in
+    if (!this.settings.joined && this.progress.pulled < this.remoteTotal)
+      return this.setStatus({ state: 'syncing' })
     const at = this.now()
     this.settings = { ...this.settings, lastSyncAt: at, joined: true }
     const stored = readSyncSettings()
@@ -305,6 +314,7 @@ export class SyncAgent {
       localCount += (listOfText(sk.shape, getItem(sk.key)) ?? []).filter(isSyncable).length
     }
     this.progress.total = remoteCount + localCount
+    this.remoteTotal = remoteCount
   }
 
   // ——— the loop: push what changed here, then take in what changed in the replica ———
@@ -334,7 +344,10 @@ export class SyncAgent {
     } finally {
       this.looping = false
       if (!this.stopped && !this.paused && (this.dirty.size > 0 || this.pending.size > 0)) this.kick()
-      else for (const done of this.idle.splice(0)) done()
+      else {
+        for (const done of this.idle.splice(0)) done()
+        if (this.resting && !this.stopped && !this.paused) this.quiet()
+      }
     }
   }
 
@@ -401,11 +414,17 @@ export class SyncAgent {
   private async pushBatch(changes: Change[]): Promise<void> {
     const now = this.now()
     const mine = new Map<string, { entry: Entry; change: Change }>()
-    for (const change of changes) {
+    // WebCrypto works on many at once: the batch's ids, openings and seals are asked for together
+    const ids = await Promise.all(
+      changes.map(({ sk, record, prev }) => {
+        const name = sk.shape === 'single' ? SINGLE_ID : record === null ? null : replicaName(sk.kind, record)
+        return name === null ? prev?.rid : this.rid(sk.kind, name)
+      }),
+    )
+    changes.forEach((change, at) => {
       const { sk, id, record, prev } = change
-      const name = sk.shape === 'single' ? SINGLE_ID : record === null ? null : replicaName(sk.kind, record)
-      const rid = name === null ? prev?.rid : await this.rid(sk.kind, name)
-      if (!rid) continue
+      const rid = ids[at]
+      if (!rid) return
       const entry: Entry =
         record === null
           ? {
@@ -426,33 +445,38 @@ export class SyncAgent {
       const twin = mine.get(rid)
       // two records of this device under one name (a bill row imported twice) become one
       mine.set(rid, twin ? { entry: mergeEntries([twin.entry, entry]), change } : { entry, change })
-    }
+    })
     if (mine.size === 0) return
     const rids = [...mine.keys()]
     const found = await this.local.allDocs({ keys: rids, include_docs: true })
     const writes: Array<PouchDB.Core.PutDocument<ReplicaBody>> = []
     const written: Array<{ rid: string; entry: Entry; change: Change }> = []
-    for (const row of found.rows) {
+    const opened = await Promise.all(
+      found.rows.map((row) => {
+        const doc = 'doc' in row && row.doc && !('deleted' in row.value && row.value.deleted) ? row.doc : null
+        return doc ? this.open(row.key, doc.s) : null
+      }),
+    )
+    found.rows.forEach((row, at) => {
       const rid = row.key
       const { entry, change } = mine.get(rid)!
-      const doc = 'doc' in row && row.doc && !('deleted' in row.value && row.value.deleted) ? row.doc : null
-      const stored = doc ? await this.open(rid, doc.s) : null
+      const stored = opened[at]
       const kept = stored ? mergeEntries([stored, entry]) : entry
       if (stored && sameEntry(kept, stored)) {
         // the replica already holds a version that wins: the ledger takes it
         this.pending.add(rid)
         this.forget(change)
-        continue
+        return
       }
       if (!sameEntry(kept, entry)) this.pending.add(rid)
       const rev = 'value' in row && row.value ? row.value.rev : undefined
-      writes.push({
-        _id: rid,
-        ...(rev ? { _rev: rev } : {}),
-        s: await sealBody(this.keys, rid, entryText(kept)),
-      })
+      writes.push({ _id: rid, ...(rev ? { _rev: rev } : {}), s: '' })
       written.push({ rid, entry: kept, change })
-    }
+    })
+    const sealed = await Promise.all(
+      written.map(({ rid, entry }) => sealBody(this.keys, rid, entryText(entry))),
+    )
+    sealed.forEach((s, at) => (writes[at].s = s))
     const results = writes.length ? await this.local.bulkDocs(writes) : []
     results.forEach((result, i) => {
       const { rid, entry, change } = written[i]
@@ -529,15 +553,18 @@ export class SyncAgent {
   private async pull(): Promise<void> {
     const rids = [...this.pending].slice(0, BATCH)
     const found = await this.local.allDocs({ keys: rids, include_docs: true, conflicts: true })
-    const entries: Array<{ rid: string; entry: Entry }> = []
-    for (const row of found.rows) {
-      if (!('doc' in row) || !row.doc) continue
-      const doc = row.doc as PouchDB.Core.ExistingDocument<ReplicaBody> & { _conflicts?: string[] }
-      const entry = doc._conflicts?.length
-        ? await this.resolve(row.key, doc, doc._conflicts)
-        : await this.open(row.key, doc.s)
-      if (entry) entries.push({ rid: row.key, entry })
-    }
+    this.progress.pulled += found.rows.length
+    const opened = await Promise.all(
+      found.rows.map(async (row) => {
+        if (!('doc' in row) || !row.doc) return null
+        const doc = row.doc as PouchDB.Core.ExistingDocument<ReplicaBody> & { _conflicts?: string[] }
+        const entry = doc._conflicts?.length
+          ? await this.resolve(row.key, doc, doc._conflicts)
+          : await this.open(row.key, doc.s)
+        return entry ? { rid: row.key, entry } : null
+      }),
+    )
+    const entries = opened.filter((e): e is { rid: string; entry: Entry } => e !== null)
     // Everything below up to the write runs in one synchronous stretch, so no save comes between
     // reading a document and writing it. A document changed here since its last push is pushed
     // first: its rids wait for the next round.
@@ -632,7 +659,6 @@ export class SyncAgent {
     }
     // what the category lists were given back is theirs now; their next look sees it as a change
     if (texts.has(catKey) && !touched.has('cat')) this.dirty.add('cat')
-    this.progress.pulled += entries.length
     this.rebindFlows(touched.has('flow'))
     this.tell(touched)
     this.showProgress()
