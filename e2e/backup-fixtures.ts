@@ -3,7 +3,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { devices, type Browser, type Page } from '@playwright/test'
-import { expect } from './helpers'
+import { addressIs, expect, openPage } from './helpers'
 
 export const NOW = new Date('2025-05-06T10:00:00+08:00')
 
@@ -139,7 +139,7 @@ export async function freshPhone(browser: Browser, baseURL: string) {
 }
 
 export async function register(page: Page, account: string, password: string) {
-  await page.goto('/#/pages/nvuebase/register/register')
+  await openPage(page, 'register')
   await page.getByPlaceholder('设置显示名称').fill('新手机')
   await page.getByPlaceholder('建议字母或数字').fill(account)
   await page.getByPlaceholder('6～16位').fill(password)
@@ -147,13 +147,13 @@ export async function register(page: Page, account: string, password: string) {
   await page.getByRole('checkbox', { name: '我已阅读并同意' }).check()
   await page.getByRole('button', { name: '完成注册' }).click()
   await expect(page.getByText('账号开通成功')).toBeVisible()
-  await expect(page).toHaveURL(/login$/)
+  await expect(page).toHaveURL(addressIs('login'))
   await page.getByPlaceholder('请输入用户名').fill(account)
   await page.getByPlaceholder('请输入密码').fill(password)
   const box = page.getByRole('checkbox', { name: '我已阅读并同意' })
   if (!(await box.isChecked())) await box.check()
   await page.getByRole('button', { name: '开始走这条路' }).click()
-  await expect(page).toHaveURL(/page1$/)
+  await expect(page).toHaveURL(addressIs('overview'))
 }
 
 /**

@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, loggedIn, openRoute, prepareStorage, readStored, readStoredJson } from './helpers'
+import { test, expect, loggedIn, openPage, prepareStorage, readStored, readStoredJson } from './helpers'
 import { KEYS, NOW, keptFile, ledger } from './backup-fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
@@ -41,13 +41,16 @@ const PHONE_B = {
 }
 
 async function backUpPlain(page: Page, path: string) {
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   await page.getByRole('button', { name: /备份到文件/ }).click()
   const download = page.waitForEvent('download')
   await page.getByRole('button', { name: '直接备份' }).click()
   await (await download).saveAs(path)
   await expect(toast(page, '备份已生成')).toBeVisible()
 }
+
+/** Every key of the books as the device holds it, in the order of KEYS. */
+const storedBooks = (page: Page) => Promise.all(Object.values(KEYS).map((key) => readStored(page, key)))
 
 async function restoreFile(page: Page, path: string) {
   const chooser = page.waitForEvent('filechooser')
@@ -70,7 +73,7 @@ test('a merge takes both phones’ records by id, the later edit winning, leaves
 
   // phone B, with the Flows tab already loaded
   await prepareStorage(page, { ...loggedIn(), ...PHONE_B })
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   await expect(page.getByText('乙的家教')).toBeVisible()
   await expect(page.getByText('甲的稿费')).toHaveCount(0)
   await tab(page, '我的').click()
@@ -113,8 +116,20 @@ test('a file that is not a backup, a damaged one and one from a newer version ea
     [KEYS.note]: envelope([]),
     [KEYS.pack]: envelope([]),
   })
-  await openRoute(page, 'pages/page4/page4')
-  const before = await Promise.all(Object.values(KEYS).map((key) => readStored(page, key)))
+  await openPage(page, 'mine')
+  // the line under 备份到文件 counts the stored flows: the screen has read the books, and whatever
+  // the first start writes is on its way to the device; two reads in a row that agree find it stored
+  await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible()
+  await expect(page.getByText('上次备份：从未')).toBeVisible()
+  let before = await storedBooks(page)
+  await expect
+    .poll(async () => {
+      const again = await storedBooks(page)
+      const same = again.every((text, i) => text === before[i])
+      before = again
+      return same
+    })
+    .toBe(true)
   const cases: [string, string, string][] = [
     ['other.json', JSON.stringify({ version: 1, transactions: [] }), '这不是 Tandrel 的备份文件'],
     [
@@ -146,7 +161,7 @@ test('a file that is not a backup, a damaged one and one from a newer version ea
     await expect(page.getByRole('dialog', { name: '从备份恢复' })).toHaveCount(0)
     await expect(toast(page, message)).toHaveCount(0, { timeout: 5000 })
   }
-  expect(await Promise.all(Object.values(KEYS).map((key) => readStored(page, key)))).toEqual(before)
+  expect(await storedBooks(page)).toEqual(before)
 })
 
 async function seriousFindings(page: Page) {
@@ -161,7 +176,7 @@ test('the reminder, the group, the passphrase dialog and the preview have no ser
 }) => {
   await page.clock.setFixedTime(NOW)
   await prepareStorage(page, { ...loggedIn(), ...ledger(40, 1, '', 'x'), qx_guide_v1: '1' })
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   const reminder = page.getByRole('button', { name: '账本还没备份，去「我的」备份一下' })
   await expect(reminder).toBeVisible()
   expect(await seriousFindings(page)).toEqual([])
@@ -187,7 +202,7 @@ test('the reminder, the group, the passphrase dialog and the preview have no ser
   await expect(page.getByRole('dialog', { name: '从备份恢复' })).toHaveCount(0)
 
   // closed: quiet on the Overview for a week
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   await page.getByRole('button', { name: '不再提醒（7 天）' }).click()
   await expect(reminder).toHaveCount(0)
   await page.reload()

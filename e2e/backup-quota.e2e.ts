@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, deviceQuota, loggedIn, openRoute, prepareStorage, readStored } from './helpers'
+import { test, expect, deviceQuota, loggedIn, openPage, prepareStorage, readStored } from './helpers'
 import { CARRIED, NOW, keptFile, ledger } from './backup-fixtures'
 
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text })
@@ -29,7 +29,7 @@ test('a restore under a full disk says so and changes nothing, before and after 
       data: backupData,
     }),
   )
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible()
   const before = await snapshot(page)
 
@@ -54,7 +54,7 @@ test('a restore under a full disk says so and changes nothing, before and after 
   await page.reload()
   // a new address typed while the app still starts would be missed: it lands first
   await expect(page.getByRole('heading', { name: '个人中心' })).toBeVisible()
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   await expect(page.getByText('旧书 mine#0')).toBeVisible()
   await expect(page.getByText(/ b#\d/)).toHaveCount(0)
   expect(await snapshot(page)).toEqual(before)
