@@ -5,7 +5,7 @@ import globals from 'globals'
 
 const storageGlobals = ['localStorage', 'sessionStorage', 'indexedDB'].map((name) => ({
   name,
-  message: 'Storage is reached through src/platform/storage.ts only.',
+  message: 'Storage is reached through src/platform/storage/ only.',
 }))
 const bridgeGlobal = {
   name: 'AndroidBridge',
@@ -15,7 +15,7 @@ const storageMembers = ['localStorage', 'sessionStorage', 'indexedDB'].flatMap((
   ['window', 'globalThis', 'self'].map((object) => ({
     object,
     property,
-    message: 'Storage is reached through src/platform/storage.ts only.',
+    message: 'Storage is reached through src/platform/storage/ only.',
   })),
 )
 const bridgeMembers = ['window', 'globalThis', 'self'].map((object) => ({
