@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
-import { test, expect, loggedIn, openRoute, prepareStorage, readStored } from './helpers'
+import { test, expect, loggedIn, openPage, prepareStorage, readStored } from './helpers'
 import { CARRIED, KEYS, NOW, freshPhone, keptFile, ledger, photo, register } from './backup-fixtures'
 
 const PASS = '羊圈2025秋'
@@ -17,10 +17,10 @@ async function snapshot(page: Page) {
  * not depend on what has been laid out).
  */
 async function screens(page: Page) {
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   const overview = await page.getByRole('region', { name: '本月' }).innerText()
 
-  await openRoute(page, 'pages/page2/page2')
+  await openPage(page, 'flows')
   const totals = page.locator('.flows__totals')
   await expect(totals.or(page.locator('.flows__empty')).first()).toBeVisible()
   let flows: string
@@ -30,14 +30,14 @@ async function screens(page: Page) {
     flows = `${await totals.innerText()}\n${await page.locator('.flows__days').textContent()}`
   } else flows = await page.locator('.flows__empty').innerText()
 
-  await openRoute(page, 'pages/page3/page3')
+  await openPage(page, 'notes')
   const noteList = page.locator('ul[aria-label="手记列表"]').or(page.locator('.notes-page__empty')).first()
   await expect(noteList).toBeVisible()
   const notes = await noteList.innerText()
 
   const stored = await readStored(page, KEYS.flock)
   const herd = stored ? (JSON.parse(stored) as unknown[]).length : 0
-  await openRoute(page, 'pages/flock/flock')
+  await openPage(page, 'flock')
   const cards = page.locator('ul[aria-label="羊只档案"] > li')
   if (herd > 0) await expect(cards).toHaveCount(herd)
   else await expect(page.locator('.empty-title')).toBeVisible()
@@ -92,17 +92,17 @@ test('a locked backup of 20,000 flows and 300 photographed sheep comes back whol
   expect(before.photos).toBeGreaterThan(0)
 
   // 20,000 own flows and never a backup: the reminder, on the Overview and on the row
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   await expect(page.getByRole('button', { name: '账本还没备份，去「我的」备份一下' })).toBeVisible()
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   await expect(page.getByText('还没有备份过')).toBeVisible()
   await expect(page.getByText(/本机已用 [\d.]+ MB/)).toBeVisible()
   const download = await backUp(page, true)
   await expect(toast(page, '备份已生成')).toBeVisible()
   await expect(page.getByText('上次备份：今天')).toBeVisible()
-  await openRoute(page, 'pages/page1/page1')
+  await openPage(page, 'overview')
   await expect(page.getByRole('button', { name: /去「我的」备份一下/ })).toHaveCount(0)
-  await openRoute(page, 'pages/page4/page4')
+  await openPage(page, 'mine')
   expect(download.suggestedFilename()).toBe('tandrel-backup-20250506-1000-encrypted.json')
   const file = keptFile(download.suggestedFilename())
   await download.saveAs(file)
@@ -121,11 +121,11 @@ test('a locked backup of 20,000 flows and 300 photographed sheep comes back whol
   const other = phone.page
   await other.clock.setFixedTime(NOW)
   await register(other, 'newphone', 'secret1')
-  await openRoute(other, 'pages/page1/page1')
+  await openPage(other, 'overview')
   const fresh = await snapshot(other)
   const freshScreens = await screens(other)
 
-  await openRoute(other, 'pages/page4/page4')
+  await openPage(other, 'mine')
   await pickBackup(other, file)
   await other.getByPlaceholder('输入备份密码').fill('not-the-one')
   await other.getByRole('dialog', { name: '打开加密备份' }).getByRole('button', { name: '确定' }).click()
@@ -150,7 +150,7 @@ test('a locked backup of 20,000 flows and 300 photographed sheep comes back whol
   const restored = await screens(other)
   expect(restored).toEqual(before)
 
-  await openRoute(other, 'pages/page4/page4')
+  await openPage(other, 'mine')
   await other.getByRole('button', { name: '撤销恢复' }).click()
   const ask = other.getByRole('dialog').filter({ hasText: '把数据退回到恢复之前？' })
   await ask.getByRole('button', { name: '确定' }).click()
