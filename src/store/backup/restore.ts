@@ -17,7 +17,7 @@ import {
 } from '../keys'
 import { ok, storageFull, type Result } from '../result'
 import { demoTestOf, listOf, type CheckedBackup } from './file'
-import { hashText, recordHashes } from './fingerprint'
+import { hashList, hashText, recordHashes } from './fingerprint'
 import { mergeTexts, onlyDemos, parseOr } from './merge'
 import { ALREADY_HERE, NOTHING_TO_UNDO, READ_FAILED } from './messages'
 import { canUndoRestore } from './status'
@@ -79,7 +79,7 @@ function planRestore(
  */
 function fingerprintOf(entry: CarriedKey, text: string): string {
   if (!isList(entry)) return hashText(text).toString(36)
-  return (recordHashes(text) ?? []).map((hash) => hash.toString(36)).join(',')
+  return hashList(recordHashes(text) ?? [])
 }
 
 /**
@@ -168,8 +168,9 @@ function laterRecords(entry: CarriedKey, current: string, written: string): unkn
   const hashes = recordHashes(current)
   if (!hashes || hashes.length !== list.length) return []
   const restored = new Set(written === '' ? [] : written.split(','))
+  const now = hashList(hashes).split(',')
   const isDemo = demoTestOf(entry)
-  return list.filter((record, i) => !restored.has(hashes[i].toString(36)) && !isDemo(record))
+  return list.filter((record, i) => !restored.has(now[i]) && !isDemo(record))
 }
 
 function planUndo(now: Date): Plan {
