@@ -14,7 +14,7 @@ import {
   type BasedChange,
   type TextChange,
 } from './log'
-import { holdPresence, otherTabs, whenLedgerFree } from './exclusive'
+import { holdPresence, lockManager, otherTabs, whenLedgerFree } from './exclusive'
 import {
   isAnnouncement,
   isBatchAnnouncement,
@@ -157,7 +157,8 @@ export class TabSync {
    */
   async pauseOthers(): Promise<string> {
     const id = randomTabId()
-    if (!this.channel) return id
+    // Without Web Locks a tab held back could not tell a holder that closed from one still busy.
+    if (!this.channel || !lockManager()) return id
     const waiting = new Set(await otherTabs(this.tab))
     const answered = new Promise<void>((resolve) => {
       const done = () => {
