@@ -8,7 +8,7 @@ vi.mock('@/platform/navigator', () => nav)
 
 const { NAME_HEADER, SHARED_CACHE, SHARED_ENTRY, landAfterLogin, readerOf, receiveSharedFiles } =
   await import('./shared-file')
-const { takeHandedFile } = await import('./file-hand-off')
+const { takeHandedFile } = await import('./hand-off')
 const { pageUrl } = await import('./routes')
 
 /** Cache Storage as the service worker leaves it: one cache holding the posted file, or none. */

@@ -9,7 +9,7 @@
 // through the launch queue.
 import { goHome, isLoggedIn } from '@/accounts'
 import { navigateTo, reLaunch, switchTab } from '@/platform/navigator'
-import { handOverFile, type FileReader } from './file-hand-off'
+import { handOverFile, type FileReader } from './hand-off'
 import { pageUrl } from './routes'
 
 // the same names as in public/share-target.js

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { emit, emitDataChange, off, on, setJump, takeJump } from './bus'
+import { emit, emitDataChange, off, on } from './bus'
 
 const registered: Array<[string, (p?: unknown) => void]> = []
 const listen = (name: string, fn: (p?: unknown) => void) => {
@@ -8,7 +8,6 @@ const listen = (name: string, fn: (p?: unknown) => void) => {
 }
 afterEach(() => {
   for (const [name, fn] of registered.splice(0)) off(name, fn)
-  takeJump()
 })
 
 describe('change bus', () => {
@@ -55,24 +54,5 @@ describe('change bus', () => {
     emitDataChange('flow')
     emitDataChange()
     expect(fn.mock.calls).toEqual([['flow'], ['all']])
-  })
-})
-
-describe('jump hand-off', () => {
-  it('hands a shallow copy over once, then the empty record', () => {
-    const request: Record<string, unknown> = { flowType: 'income', flowPathId: 'p_1' }
-    setJump(request)
-    request.flowType = 'expense'
-    expect(takeJump()).toEqual({ flowType: 'income', flowPathId: 'p_1' })
-    expect(takeJump()).toEqual({})
-  })
-
-  it('a later request replaces the held one; none given clears it', () => {
-    setJump({ noteTab: 'pack' })
-    setJump({ flowType: 'expense' })
-    expect(takeJump()).toEqual({ flowType: 'expense' })
-    setJump({ noteTab: 'pack' })
-    setJump()
-    expect(takeJump()).toEqual({})
   })
 })

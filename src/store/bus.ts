@@ -1,20 +1,5 @@
-// The change bus and the one-shot jump hand-off between screens. Both live as long as the app.
-
-/** What a screen leaves for the Flows tab it switches to: the filters to open with. */
-export interface FlowsJump {
-  flowPathId?: string
-  flowType?: 'all' | 'income' | 'expense'
-  /** `YYYY-MM` */
-  flowMonth?: string
-}
-/** What a screen leaves for the Notes tab it switches to. */
-export interface NotesJump {
-  noteTab?: 'note' | 'pack'
-  notePathId?: string
-}
-export type JumpRequest = FlowsJump | NotesJump
-/** A taken hand-off, read by whichever tab took it: every field may be missing. */
-export type TakenJump = FlowsJump & NotesJump
+// The change bus: what the stores tell the loaded screens when the ledger changes. It lives as
+// long as the app.
 
 export type DataKind = 'path' | 'flow' | 'note' | 'pack' | 'all'
 
@@ -93,16 +78,4 @@ export function holdDataChanges(): () => DataKind[] {
 
 export function deliverDataChanges(kinds: readonly DataKind[]): void {
   for (const kind of kinds) emitDataChange(kind)
-}
-
-let heldJump: TakenJump = {}
-
-export function setJump(request?: JumpRequest): void {
-  heldJump = request && typeof request === 'object' ? { ...request } : {}
-}
-
-export function takeJump(): TakenJump {
-  const taken = heldJump
-  heldJump = {}
-  return taken
 }

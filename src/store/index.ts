@@ -3,17 +3,7 @@
 // machinery stays inside the stores, which alone touch the ledger keys.
 export { STORAGE_FULL_REASON, type Result } from './result'
 export { currentMonth, dateStr, monthOf, pad2, shiftDay, shiftMonth, todayStr, weekStartStr } from './dates'
-export {
-  emit,
-  emitDataChange,
-  off,
-  on,
-  setJump,
-  takeJump,
-  type DataKind,
-  type JumpRequest,
-  type Listener,
-} from './bus'
+export { emit, emitDataChange, off, on, type DataKind, type Listener } from './bus'
 export { fieldText, isDemoRecord, roundMoney, textOf, type StoreDocument } from './document'
 
 export {

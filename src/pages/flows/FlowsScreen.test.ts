@@ -1,11 +1,12 @@
 // The Flows tab over the real stores, with the navigator and the dialogs stood in for: what a
 // redrawn row hands on, the search closed at once, the export notice per month, and the month
 // that follows the calendar while the app stays open.
+import { takeJump } from '@/shell/hand-off'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { memoryBackend, useBackend } from '@/platform/storage'
-import { saveFlow, takeJump } from '@/store'
+import { saveFlow } from '@/store'
 import page2 from './FlowsScreen.vue'
 import { nav } from '@/test-navigator'
 import { pageUrl } from '@/shell/routes'

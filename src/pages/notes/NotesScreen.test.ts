@@ -1,11 +1,11 @@
 // What a browser cannot reach from the screens: jump requests no screen leaves (a path filter),
 // the login check on show, and the search wait measured on a fake clock.
+import { setJump, takeJump } from '@/shell/hand-off'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { resetDialogServiceForTests } from '@/shell/dialog-service'
-import { setJump, takeJump } from '@/store'
 import page3 from './NotesScreen.vue'
 import { nav } from '@/test-navigator'
 import { pageUrl } from '@/shell/routes'

@@ -1,6 +1,7 @@
 // The Overview's insight line and its quote of the day; its first-run guide flag is the store's.
+import { type JumpRequest } from '@/shell/hand-off'
 import { pageUrl } from '@/shell/routes'
-import { decimalText, roundMoney, type JumpRequest, type MonthSummary } from '@/store'
+import { decimalText, roundMoney, type MonthSummary } from '@/store'
 
 /** Where a tap on the insight line leads; each target carries exactly one of these. */
 export type InsightTarget =
