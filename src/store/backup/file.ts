@@ -5,7 +5,7 @@ import { isDemoRecord, isLedgerValue } from '../document'
 import { isDemoFlow } from '../flows'
 import { BACKUP_KEYS, FLOW_KEY, forgetParsedText, parseStoredText, type CarriedKey } from '../keys'
 import type { Result } from '../result'
-import { BACKUP_FORMAT, BACKUP_VERSION } from './messages'
+import { BACKUP_FORMAT, BACKUP_TOO_LARGE, BACKUP_VERSION, MAX_BACKUP_BYTES } from './messages'
 import { pad } from './status'
 
 export interface BackupCounts {
@@ -66,7 +66,9 @@ export function backupFileName(now: Date, locked: boolean): string {
 /**
  * The unlocked file: every carried key as stored. A stored text its store could not read
  * (torn, of the wrong shape) is left out, since it would make the whole file refused at restore;
- * the store keeps it on this device as before.
+ * the store keeps it on this device as before. A file larger than a restore reads is not made:
+ * the refusal says why, before anything is saved or shared (a locked file unpacks to this one,
+ * so the same holds for it).
  */
 export function collectBackup(
   app: string,
@@ -86,7 +88,16 @@ export function collectBackup(
     addCount(counts, entry, text)
   }
   forgetParsedText()
-  const parts = fileParts(fileHead(app, now, counts), texts)
+  const head = fileHead(app, now, counts)
+  // every code unit takes at least a byte: a ledger this long is refused before it is written out
+  let least = head.length + 2
+  for (const [key, text] of texts) least += key.length + text.length + 5
+  if (least > MAX_BACKUP_BYTES) return { ok: false, reason: BACKUP_TOO_LARGE }
+  const parts = fileParts(head, texts)
+  let size = 0
+  const utf8 = new TextEncoder()
+  for (const part of parts) size += typeof part === 'string' ? utf8.encode(part).length : part.byteLength
+  if (size > MAX_BACKUP_BYTES) return { ok: false, reason: BACKUP_TOO_LARGE }
   // (not through ok(): its spread would build the one string at once)
   return {
     ok: true,

@@ -16,6 +16,7 @@ import { checkNewPassphrase, lockBackup } from './lock'
 import {
   BACKUP_DAMAGED,
   FILE_TOO_LARGE,
+  MAX_BACKUP_BYTES,
   NEWER_VERSION,
   NOT_A_BACKUP,
   NO_LEDGER,
@@ -245,17 +246,20 @@ describe('refusals: each message has a file that causes it, and nothing is writt
     expect(snapshot()).toEqual(before)
   })
 
-  it('refuses a file over 200 MB before reading it', async () => {
+  it('refuses a file over the restore limit before reading it', async () => {
     const reads = { arrayBuffer: vi.fn(), text: vi.fn(), stream: vi.fn(), slice: vi.fn(), bytes: vi.fn() }
-    const huge = { size: 200 * 1024 * 1024 + 1, ...reads } as unknown as Blob
+    const huge = { size: MAX_BACKUP_BYTES + 1, ...reads } as unknown as Blob
     expect(await openBackupFile(huge)).toEqual({ ok: false, reason: FILE_TOO_LARGE })
     for (const read of Object.values(reads)) expect(read).not.toHaveBeenCalled()
   })
 
   it('refuses a locked file that unpacks past the restore limit, without unpacking it all', async () => {
-    // a few hundred KB of payload that gunzips to just over 200 MB
+    // a few hundred KB of payload that gunzips to just over the limit
     const zeros = new Uint8Array(1024 * 1024)
-    const bomb = new Blob([...Array.from({ length: 200 }, () => zeros), new Uint8Array(1)])
+    const bomb = new Blob([
+      ...Array.from({ length: MAX_BACKUP_BYTES / zeros.length }, () => zeros),
+      new Uint8Array(1),
+    ])
     const locked = await lockBackup(bomb, 'wrong-one', NOW, FAST)
     expect(locked.length).toBeLessThan(2_000_000)
     expect(await open(locked, 'wrong-one')).toBe(FILE_TOO_LARGE)

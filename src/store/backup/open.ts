@@ -128,6 +128,8 @@ export async function openBackupFile(file: Blob): Promise<OpenedBackup> {
     return refuse(BACKUP_DAMAGED)
   }
   const header = readHeader(text)
+  // the parsed file holds every text it needs: the whole file's text goes before the documents are parsed
+  text = ''
   if (!header.ok) return header
   if (header.value.encrypted === true) {
     const locked = readLocked(header.value)
