@@ -1,7 +1,7 @@
 // The backup bench page: seeds a ledger into the real storage layer, then times making a backup
 // and restoring it (into an emptied device, as on a new phone), plain and locked, against the
 // floor of reading every carried key and one JSON.stringify + JSON.parse of the same texts.
-import { flushStorage, getItem, openStorage, setItem, setItems } from '@/platform/storage'
+import { flushStorage, getItem, openStorage, setItems } from '@/platform/storage'
 import {
   collectBackup,
   deriveKey,
@@ -23,19 +23,23 @@ import {
   PATH_KEY,
   RESTORE_UNDO_KEY,
 } from '@/store/keys'
+import { buildLedger } from '../lib/ledger'
 import { median } from '../lib/measure'
-import { buildFixture } from '../store/fixture'
 
 export interface BackupBenchParams {
-  flows: number
   runs: number
   warmup: number
+  /** whether to time the locked variant too */
+  locked: boolean
 }
 
-export interface BackupBenchResult {
+export interface BackupSeed {
   flows: number
   plainBytes: number
   lockedBytes: number
+}
+
+export interface BackupBenchResult {
   floor: number
   /** the stores' floor of the same documents: one JSON.parse of each stored text, one JSON.stringify of each value */
   documentFloor: number
@@ -43,15 +47,26 @@ export interface BackupBenchResult {
   /** the part of a restore that reads and checks the file */
   restoreCheck: number
   restore: number
-  makeLocked: number
+  makeLocked?: number
+  restoreLocked?: number
+  pbkdf2?: number
+  gzip?: number
+  aesGcm?: number
+}
+
+/** A ledger too large for the floor: made and restored once, plain and locked. */
+export interface BackupCheckResult {
+  make: number
+  restore: number
   restoreLocked: number
-  pbkdf2: number
-  gzip: number
-  aesGcm: number
+  /** every restored text is the seeded one, after each restore */
+  intact: boolean
 }
 
 declare global {
   interface Window {
+    checkBackupBench?: () => Promise<BackupCheckResult>
+    seedBackupBench?: (flows: number) => Promise<BackupSeed>
     runBackupBench?: (params: BackupBenchParams) => Promise<BackupBenchResult>
   }
 }
@@ -83,10 +98,19 @@ async function time(
   return median(runs)
 }
 
-async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchResult> {
+// What the seeding leaves for the timed runs: the stored texts and the two files made from them.
+interface Seeded {
+  texts: [string, string][]
+  plain: File
+  locked: File
+}
+let seeded: Seeded | null = null
+
+/** Stores the ledger of `flows` flows and makes its two files, once per page (untimed). */
+async function seedBackupBench(flows: number): Promise<BackupSeed> {
   await openStorage()
-  const fixture = buildFixture(params.flows, new Date(), 1000, 1000)
-  const seeded: [string, string][] = [
+  const fixture = buildLedger(flows, new Date())
+  const texts: [string, string][] = [
     [PATH_KEY, envelope(fixture.paths)],
     [FLOW_KEY, envelope(fixture.flows)],
     [
@@ -97,8 +121,21 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     [PACK_KEY, envelope(fixture.packs)],
     [FLOCK_KEY, '[]'],
   ]
-  for (const [key, text] of seeded) setItem(key, text)
+  await setItems(texts)
   await settle()
+  const made = collectBackup('bench')
+  if (!made.ok) throw new Error('collectBackup failed')
+  // the files as the app makes them: a Blob of the collected pieces, locked or not
+  const plain = new File(made.parts, 'plain.json')
+  const locked = new File([await lockBackup(new Blob(made.parts), PASS, new Date())], 'locked.json')
+  seeded = { texts, plain, locked }
+  return { flows: fixture.flows.length, plainBytes: plain.size, lockedBytes: locked.size }
+}
+
+/** Times every measurement on the seeded ledger, at whatever CPU rate the page runs now. */
+async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchResult> {
+  if (!seeded) throw new Error('seedBackupBench first')
+  const { texts, plain } = seeded
 
   // Reading every carried key, then one stringify and one parse of those texts.
   const floor = await time(async () => {
@@ -113,19 +150,12 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     }
   }, params)
 
-  const made = collectBackup('bench')
-  if (!made.ok) throw new Error('collectBackup failed')
-  // the files as the app makes them: a Blob of the collected pieces, locked or not
-  const plain = new File(made.parts, 'plain.json')
-  const lockedText = await lockBackup(new Blob(made.parts), PASS, new Date())
-  const locked = new File([lockedText], 'locked.json')
-
   // The device emptied before each restore, as a new phone; restoring writes every key.
   const empty = async () => {
-    await setItems([...seeded.map(([key]) => [key, null] as const), [RESTORE_UNDO_KEY, null]])
+    await setItems([...texts.map(([key]) => [key, null] as const), [RESTORE_UNDO_KEY, null]])
   }
   const refill = async () => {
-    await setItems(seeded)
+    await setItems(texts)
   }
 
   const make = await time(async () => {
@@ -150,6 +180,17 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     if (!opened.ok || opened.locked) throw new Error('open failed')
   }, params)
 
+  const plainResult = { floor, documentFloor, make, restoreCheck, restore }
+  return params.locked ? { ...plainResult, ...(await lockedTimes(params)) } : plainResult
+}
+
+/** The locked variant: making and restoring it, and PBKDF2, gzip and AES-GCM on their own. */
+async function lockedTimes(params: BackupBenchParams) {
+  if (!seeded) throw new Error('seedBackupBench first')
+  const { texts, plain, locked } = seeded
+  const empty = async () => {
+    await setItems([...texts.map(([key]) => [key, null] as const), [RESTORE_UNDO_KEY, null]])
+  }
   const makeLocked = await time(async () => {
     const res = collectBackup('bench')
     if (!res.ok) throw new Error('collectBackup failed')
@@ -168,7 +209,7 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     params,
     empty,
   )
-  await refill()
+  await setItems(texts)
 
   const salt = crypto.getRandomValues(new Uint8Array(16))
   const iv = crypto.getRandomValues(new Uint8Array(12))
@@ -181,22 +222,51 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     () => crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, packed as BufferSource),
     params,
   )
-
-  return {
-    flows: params.flows,
-    plainBytes: plain.size,
-    lockedBytes: locked.size,
-    floor,
-    documentFloor,
-    make,
-    restoreCheck,
-    restore,
-    makeLocked,
-    restoreLocked,
-    pbkdf2,
-    gzip: gzipTime,
-    aesGcm,
-  }
+  return { makeLocked, restoreLocked, pbkdf2, gzip: gzipTime, aesGcm }
 }
 
+/**
+ * Makes the seeded ledger's file and restores it, plain and then locked, into an emptied device,
+ * each once, and checks that every key holds its seeded text again. For a ledger whose floor
+ * cannot be taken: its JSON.stringify of the whole {data} is more than the page's memory holds.
+ */
+async function checkBackupBench(): Promise<BackupCheckResult> {
+  if (!seeded) throw new Error('seedBackupBench first')
+  const { texts, plain, locked } = seeded
+  const empty = () => setItems([...texts.map(([key]) => [key, null] as const), [RESTORE_UNDO_KEY, null]])
+  const whole = () => texts.every(([key, text]) => getItem(key) === text)
+  const once = async (op: () => Promise<void>) => {
+    await settle()
+    const start = performance.now()
+    await op()
+    return performance.now() - start
+  }
+  const make = await once(async () => {
+    const res = collectBackup('bench')
+    if (!res.ok) throw new Error(`collectBackup failed: ${res.reason}`)
+    new File(res.parts, 'b.json')
+  })
+  await empty()
+  const restore = await once(async () => {
+    const opened = await openBackupFile(plain)
+    if (!opened.ok || opened.locked) throw new Error('open failed')
+    const res = await restoreBackup(opened.backup, 'overwrite')
+    if (!res.ok) throw new Error('restore failed')
+  })
+  let intact = whole()
+  await empty()
+  const restoreLocked = await once(async () => {
+    const opened = await openBackupFile(locked)
+    if (!opened.ok || !opened.locked) throw new Error('open failed')
+    const unlocked = await unlockBackup(opened.file, PASS)
+    if (!unlocked.ok) throw new Error(`unlock failed: ${unlocked.reason}`)
+    const res = await restoreBackup(unlocked.backup, 'overwrite')
+    if (!res.ok) throw new Error('restore failed')
+  })
+  intact &&= whole()
+  return { make, restore, restoreLocked, intact }
+}
+
+window.checkBackupBench = checkBackupBench
+window.seedBackupBench = seedBackupBench
 window.runBackupBench = runBackupBench
