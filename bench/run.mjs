@@ -11,7 +11,7 @@ import { buildPages } from './lib/build.mjs'
 import { serveDirectory } from './lib/serve.mjs'
 
 const benchDir = dirname(fileURLToPath(import.meta.url))
-const HARD_LIMIT_MS = 10 * 60_000
+const HARD_LIMIT_MS = 15 * 60_000
 
 const executablePath = findChromium()
 if (!executablePath) {
@@ -19,11 +19,18 @@ if (!executablePath) {
   process.exit(1)
 }
 
-// A bench must never hang a terminal or a CI job.
-setTimeout(() => {
-  console.error(`bench: stopped after ${HARD_LIMIT_MS / 60_000} minutes`)
-  process.exit(1)
-}, HARD_LIMIT_MS).unref()
+// A bench must never hang a terminal or a CI job: each benchmark (and the build before them) has
+// its own time limit, so a whole run of every one may take as long as they need together.
+let watchdog
+function arm(what) {
+  clearTimeout(watchdog)
+  watchdog = setTimeout(() => {
+    console.error(`bench: ${what} stopped after ${HARD_LIMIT_MS / 60_000} minutes`)
+    process.exit(1)
+  }, HARD_LIMIT_MS)
+  watchdog.unref()
+}
+arm('the build')
 
 const wanted = process.argv.slice(2)
 const files = readdirSync(benchDir)
@@ -62,6 +69,7 @@ try {
   mkdirSync(join(benchDir, 'results'), { recursive: true })
   for (const mod of modules) {
     console.log(`bench: ${mod.name}`)
+    arm(mod.name)
     const markdown = await mod.run({ browser, baseUrl: server.url, log: (line) => console.log(`  ${line}`) })
     writeFileSync(join(benchDir, 'results', `${mod.name}.md`), markdown)
     console.log('\n' + markdown)
