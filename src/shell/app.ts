@@ -1,10 +1,12 @@
 // The app's launch, show and hide steps: each says so on the console ("App Launch", "App Show",
 // "App Hide"); launch and show route the platform's dialogs through the dialog service and run the
-// recurring flows that are due, and launch also starts watching for a change the device refused
-// and takes a file shared with the app or opened with it to its screen.
+// recurring flows that are due, and launch also starts watching for a change the device refused,
+// takes a file shared with the app or opened with it to its screen, and files the flows by month
+// for the Flows tab in idle moments.
 import { onStorageFailure } from '@/platform/storage'
 import { nativeModal, patchNativeDialogs } from './dialog-service'
 import { startDurability } from './durability'
+import { startFilingFlowMonths } from './flow-months'
 import { runDueRepeats } from './repeat-runner'
 import { receiveSharedFiles } from './shared-file'
 
@@ -39,6 +41,7 @@ export function onAppLaunch() {
   startDurability()
   runDueRepeats()
   receiveSharedFiles()
+  startFilingFlowMonths()
 }
 
 export function onAppShow() {

@@ -11,6 +11,8 @@ import {
   lastFlow,
   listFlows,
   listFlowsGrouped,
+  prepareFlowMonths,
+  readFlowsGrouped,
   removeFlow,
   saveFlow,
   syncPathName,
@@ -457,6 +459,61 @@ describe('listFlowsGrouped', () => {
       ['2024-05-09', ['f_4'], 0, 0],
       ['2024-05-02', ['f_3', 'f_2', 'f_1'], 0.3, 4],
     ])
+  })
+})
+
+describe('a month read through the month index', () => {
+  const monthIds = (month: string) => {
+    const res = readFlowsGrouped({ month })
+    return res.ok ? res.groups.flatMap((g) => ids(g.items)) : null
+  }
+
+  it.each([
+    ['2024-05', ['f_4', 'f_1']],
+    ['2024-04', ['f_2']],
+    ['2024-5-', ['f_5']],
+    // not a month's seven characters: every flow is looked at
+    ['202405', ['f_3']],
+    ['2023-01', []],
+  ])('finds for %s what a scan of every flow finds, dates of any kind included', (month, expected) => {
+    putFlows([
+      flow('f_1', { date: '2024-05-02' }),
+      flow('f_2', { date: '2024-04-30' }),
+      flow('f_3', { date: 202405 as unknown as string }),
+      null,
+      flow('f_4', { date: '2024-05-31T23:00' }),
+      flow('f_5', { date: '2024-5-01' }),
+    ])
+    expect(monthIds(month)).toEqual(expected)
+    expect(ids(listFlows({ month }).ok ? (listFlows({ month }) as { list: Flow[] }).list : [])).toEqual(
+      expected,
+    )
+  })
+
+  it('follows every change of the stored flows, also one filed only in part beforehand', () => {
+    putFlows(Array.from({ length: 30 }, (_, i) => flow(`f_${i}`, { date: `2024-0${1 + (i % 5)}-10` })))
+    expect(prepareFlowMonths(7)).toBe(false)
+    expect(monthIds('2024-05')).toHaveLength(6)
+    expect(prepareFlowMonths(7)).toBe(true)
+    expect(saveFlow({ ...good, date: '2024-05-20' })).toEqual({ ok: true })
+    expect(monthIds('2024-05')).toHaveLength(7)
+    // another tab's write reaches storage underneath
+    putFlows([flow('f_x', { date: '2024-05-01' })])
+    expect(monthIds('2024-05')).toEqual(['f_x'])
+    expect(monthIds('2024-04')).toEqual([])
+  })
+
+  it('gives the very same groups while neither the flows nor the query changed', () => {
+    putFlows([flow('f_1', { date: '2024-05-02' }), flow('f_2', { date: '2024-05-03', type: 'expense' })])
+    const first = readFlowsGrouped({ month: '2024-05' })
+    const again = readFlowsGrouped({ month: '2024-05' })
+    expect(first.ok && again.ok && again.groups === first.groups).toBe(true)
+    const expenses = readFlowsGrouped({ month: '2024-05', type: 'expense' })
+    expect(expenses.ok && expenses.groups.flatMap((g) => ids(g.items))).toEqual(['f_2'])
+    expect(removeFlow('f_1')).toEqual({ ok: true })
+    const after = readFlowsGrouped({ month: '2024-05' })
+    expect(first.ok && after.ok && after.groups !== first.groups).toBe(true)
+    expect(after.ok && after.groups.flatMap((g) => ids(g.items))).toEqual(['f_2'])
   })
 })
 

@@ -5,6 +5,7 @@ import {
   copyRecord,
   cutText,
   demoPath,
+  derivedOfList,
   isRecord,
   newId,
   roundMoney,
@@ -390,6 +391,62 @@ function before(dateA: string, keyA: string, dateB: string, keyB: string): numbe
   return 0
 }
 
+// The shared list's flows by month (the first seven characters of the date), each month's in
+// stored order, so that a query of one month reads that month alone instead of ten years. Kept by
+// the read cache with the list it was built from, it can never outlive the stored text; it is
+// filled in slices ahead of need (prepareFlowMonths) or at once by the first month's query.
+interface MonthIndex {
+  months: Map<string, Flow[]>
+  /** the records before this position of the list are in `months` */
+  next: number
+}
+
+function monthIndexOf(list: readonly unknown[]): MonthIndex {
+  return derivedOfList(list, 'flow months', () => ({ months: new Map<string, Flow[]>(), next: 0 }))
+}
+
+function fillMonths(index: MonthIndex, list: readonly unknown[], end: number): void {
+  const months = index.months
+  for (let i = index.next; i < end; i++) {
+    const r = list[i]
+    if (!isRecord(r)) continue
+    const date = r.date
+    const month = (typeof date === 'string' ? date : textOf(date)).slice(0, 7)
+    let flows = months.get(month)
+    if (flows === undefined) {
+      flows = []
+      months.set(month, flows)
+    }
+    flows.push(r as unknown as Flow)
+  }
+  if (end > index.next) index.next = end
+}
+
+/**
+ * Files up to `count` more of the stored flows under their month, for the month queries to come;
+ * true once every flow of the stored text is filed (or the flows cannot be read: then a query has
+ * nothing to find either). Reads, and so parses, the flows document.
+ */
+export function prepareFlowMonths(count: number): boolean {
+  try {
+    const list = readShared().list
+    const index = monthIndexOf(list)
+    fillMonths(index, list, Math.min(list.length, index.next + Math.max(1, count)))
+    return index.next >= list.length
+  } catch {
+    return true
+  }
+}
+
+// The records a query of this month has to look at: the month's alone where the records are the
+// shared list (whose index can never go stale), else all of them.
+function recordsOfMonth(records: readonly unknown[], month: string): readonly unknown[] {
+  if (month.length !== 7 || records !== readShared().list) return records
+  const index = monthIndexOf(records)
+  fillMonths(index, records, records.length)
+  return index.months.get(month) ?? []
+}
+
 // Filters and sorts the stored records; the result shares them, so copy before handing out.
 export function queryFlows(records: readonly unknown[], query?: FlowQuery): Flow[] {
   const q: Record<string, unknown> = isRecord(query) ? query : {}
@@ -398,7 +455,7 @@ export function queryFlows(records: readonly unknown[], query?: FlowQuery): Flow
   const pathId = textOf(q.pathId)
   const keyword = textOf(q.keyword).trim()
   const kept: Flow[] = []
-  for (const r of records) {
+  for (const r of recordsOfMonth(records, month)) {
     if (!isRecord(r)) continue
     if (month && !textOf(r.date).startsWith(month)) continue
     if (type && r.type !== type) continue
@@ -470,6 +527,26 @@ export function groupByDay(list: readonly Flow[], copy: boolean): DayGroup[] {
 
 export function listFlowsGrouped(query?: FlowQuery): Result<{ groups: DayGroup[] }> {
   return guard(() => ok({ groups: groupByDay(queryFlows(readShared().list, query), true) }))
+}
+
+/**
+ * listFlowsGrouped's groups, shared with the stored records: look, never change. Asked again while
+ * neither the stored flows nor the query changed, it gives the very same groups, so a screen can
+ * tell at once that it has nothing to redraw.
+ */
+export function readFlowsGrouped(query?: FlowQuery): Result<{ groups: readonly DayGroup[] }> {
+  return guard(() => {
+    const list = readShared().list
+    const q: Record<string, unknown> = isRecord(query) ? query : {}
+    const key = JSON.stringify([q.month, q.type, q.pathId, q.keyword].map(textOf))
+    // the last answer is kept with the list it was made from, and goes with it
+    const last = derivedOfList(list, 'flows grouped', () => ({ key: '', groups: [] as readonly DayGroup[] }))
+    if (last.key !== key) {
+      last.groups = groupByDay(queryFlows(list, query), false)
+      last.key = key
+    }
+    return ok({ groups: last.groups })
+  })
 }
 
 export function flowTitle(flow: Partial<Flow> | null | undefined): string {

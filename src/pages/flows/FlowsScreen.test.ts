@@ -248,6 +248,26 @@ describe('export', () => {
   })
 })
 
+describe('a show with nothing changed', () => {
+  it('draws nothing anew, but names the days anew once the date has turned', async () => {
+    useBackend(backendWith([flow('f_1', '2025-05-06'), flow('f_2', '2025-05-05')]))
+    vi.setSystemTime(new Date('2025-05-06T23:00:00+08:00'))
+    const w = await open()
+    const days = () => w.findAll('.flows__day-label').map((d) => d.text())
+    expect(days()).toEqual(['今天', '昨天'])
+    await showAgain()
+    expect(days()).toEqual(['今天', '昨天'])
+
+    vi.setSystemTime(new Date('2025-05-07T00:10:00+08:00'))
+    await showAgain()
+    expect(days()).toEqual(['昨天', '05-05'])
+
+    expect(saveFlow({ ...flow('f_3', '2025-05-07'), id: undefined, title: '新的一笔' }).ok).toBe(true)
+    await nextTick()
+    expect(titles(w)[0]).toBe('新的一笔')
+  })
+})
+
 describe('a month that ends while the app stays open', () => {
   it('moves the shown month on at the next show, unless another month was chosen', async () => {
     useBackend(backendWith([flow('f_1', '2025-05-31'), flow('f_2', '2025-06-01', { title: '六月第一笔' })]))
