@@ -52,6 +52,16 @@ export async function confirmThen(title: string, content: string, act: () => Res
   return (await askThen({ title, content, confirmColor: DANGER_COLOUR }, act)) !== null
 }
 
+/**
+ * Asks `title` for a new name, the current one typed in and selected; a field left empty keeps the
+ * current name. Gives what was typed once `act` took the name, else null.
+ */
+export function renameThen(title: string, current: string, act: (name: string) => Result | Promise<Result>) {
+  return askThen({ title, editable: true, placeholderText: current, inputText: current }, (typed) =>
+    act(typed === '' ? current : typed),
+  )
+}
+
 /** Offers `actions` (each its label and what it does) in a sheet, and runs the one tapped. */
 export async function offerActions(actions: readonly (readonly [string, () => unknown])[]) {
   const res = await presentSheet({ itemList: actions.map(([label]) => label) })

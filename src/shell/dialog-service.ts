@@ -101,18 +101,18 @@ function withDefaultColours(o: ModalOptions): ModalOptions {
   return copy
 }
 
+/** The caller's own callback first, then `settle` with the same answer. */
+function thenSettle<T>(own: ((answer: T) => void) | undefined, settle: (answer: T) => void) {
+  return (answer: T) => {
+    own?.(answer)
+    settle(answer)
+  }
+}
+
 /** The platform's plain modal, with the default colours where the caller gave none. */
 export function platformModal(o: ModalOptions): Promise<ModalResult> {
   return new Promise((resolve) => {
-    const options = withDefaultColours(o)
-    platform().showModal({
-      ...options,
-      success: (r) => {
-        o.success?.(r)
-        resolve(r)
-      },
-      complete: (r) => o.complete?.(r),
-    })
+    platform().showModal({ ...withDefaultColours(o), success: thenSettle(o.success, resolve) })
   })
 }
 
@@ -136,20 +136,13 @@ export function presentToast(o?: ToastOptions | string): Promise<void> {
   return Promise.resolve()
 }
 
-/** The platform's plain action sheet, with the caller's options unchanged. */
+/** The platform's plain action sheet, with the caller's options unchanged; a cancel is its answer too. */
 export function platformSheet(options: SheetOptions): Promise<SheetResult> {
   return new Promise((resolve) => {
     platform().showActionSheet({
       ...options,
-      success: (r) => {
-        options.success?.(r)
-        resolve(r)
-      },
-      fail: (e) => {
-        options.fail?.(e)
-        resolve(e)
-      },
-      complete: (r) => options.complete?.(r),
+      success: thenSettle(options.success, resolve),
+      fail: thenSettle(options.fail, resolve),
     })
   })
 }

@@ -20,7 +20,7 @@ import {
   type FlowType,
   type Path,
 } from '@/store'
-import { askThen, confirmThen, offerActions, refuse } from '../ask'
+import { askThen, confirmThen, offerActions, refuse, renameThen } from '../ask'
 
 // the categories store keeps a name to its first 8 characters
 const CATEGORY_NAME_MAX = 8
@@ -114,10 +114,7 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function renamePath(p: Path) {
-    const typed = await askThen(
-      { title: '改溪线名', editable: true, placeholderText: p.name, inputText: p.name },
-      (name) => savePath({ id: p.id, name: name === '' ? p.name : name }),
-    )
+    const typed = await renameThen('改溪线名', p.name, (name) => savePath({ id: p.id, name }))
     if (typed === null) return
     reloadPaths()
     const renamed = paths.value.find((x) => x.id === p.id)
@@ -178,10 +175,7 @@ export function useFlowChoices(type: Ref<FlowType>) {
   }
 
   async function renameCat(name: string) {
-    const typed = await askThen(
-      { title: '改分类名', editable: true, placeholderText: name, inputText: name },
-      (next) => renameCategory(type.value, name, next === '' ? name : next),
-    )
+    const typed = await renameThen('改分类名', name, (next) => renameCategory(type.value, name, next))
     if (typed === null) return
     const renamed = typed.trim().slice(0, CATEGORY_NAME_MAX) || name
     if (category.value === name) category.value = renamed
