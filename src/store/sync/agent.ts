@@ -6,34 +6,19 @@
 // A record whose object is new is fingerprinted, and only a changed fingerprint is pushed.
 // Pull: every change of the replica is opened, conflicts are ended by the rules of records.ts
 // (the losing revisions removed), and what changes the ledger goes in one writeDocuments batch.
+// This file runs both in one loop and tells the status; push.ts and pull.ts do the work.
 import PouchDB from 'pouchdb-browser'
 import { getItem } from '@/platform/storage'
-import { emit, emitDataChange, off, on, type DataKind } from '@/store/bus'
-import { writeDocuments } from '@/store/document'
-import { readFlowRecords } from '@/store/flows'
+import { off, on, type DataKind } from '@/store/bus'
 import { REPEAT_CHANGE } from '@/store/repeat'
-import { importKeys, keyedId, KEY_RECORD_ID, openBody, sealBody, type SyncKeys } from './crypto'
-import { classifyError, clockMessage, isLocalFull, remoteDatabase } from './remote'
+import { importKeys, KEY_RECORD_ID } from './crypto'
+import { KnownRecords, type Change } from './known'
 import { LOCAL_FULL } from './messages'
-import {
-  applyToText,
-  changeMoment,
-  entryText,
-  isSyncable,
-  KEY_OF_KIND,
-  listOfText,
-  mergeEntries,
-  readEntry,
-  replicaName,
-  sameEntry,
-  SINGLE_ID,
-  SYNCED_KEYS,
-  withUsedCategories,
-  type Entry,
-  type Kind,
-  type ListChange,
-  type SyncedKey,
-} from './records'
+import { pull, type PullRound } from './pull'
+import { push, type PushRound } from './push'
+import { classifyError, clockMessage, isLocalFull, remoteDatabase } from './remote'
+import { REPLICA_NAME, SealedReplica, type Replica, type ReplicaBody } from './replica'
+import { isSyncable, listOfText, SYNCED_KEYS, type Entry, type Kind, type SyncedKey } from './records'
 import {
   readSyncSettings,
   setSyncStatus,
@@ -42,44 +27,8 @@ import {
   type SyncStatus,
 } from './settings'
 
-interface ReplicaBody {
-  s: string
-}
-type Replica = PouchDB.Database<ReplicaBody>
-
-/** What the agent knows of one record: the version last synced, and the object it last saw. */
-interface Known {
-  ref: unknown
-  fp: number
-  rid: string
-  t: number
-  d: string
-}
-
-const STATE_ID = '_local/qx-sync-state'
-const BATCH = 400
-/** The local replica's database name (IndexedDB holds it as `_pouch_` + this). */
-export const REPLICA_NAME = 'tandrel-sync'
-
-// A fingerprint of a record's text: two 32-bit FNV-style hashes in one safe integer.
-export function fingerprint(text: string): number {
-  let a = 0x811c9dc5
-  let b = 0x01000193 ^ text.length
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    a = Math.imul(a ^ c, 0x01000193)
-    b = Math.imul(b ^ c, 0x5bd1e995)
-  }
-  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff)
-}
-
-interface Change {
-  sk: SyncedKey
-  id: string
-  /** the record (or a single key's text); null for a deletion */
-  record: unknown
-  prev?: Known
-}
+export { fingerprint } from './known'
+export { REPLICA_NAME }
 
 const KINDS_OF_DATA: Record<DataKind, Kind[]> = {
   path: ['path'],
@@ -99,13 +48,10 @@ export interface AgentOptions {
 }
 
 export class SyncAgent {
-  private keys!: SyncKeys
-  private local!: Replica
+  private replica!: SealedReplica
   private remote!: Replica
-  private known = new Map<Kind, Map<string, Known>>()
-  private owners = new Map<string, string>()
-  private lastText = new Map<string, string>()
-  private ridCache = new Map<string, string>()
+  private round!: PushRound & PullRound
+  private known = new KnownRecords()
   private dirty = new Set<Kind>()
   private pending = new Set<string>()
   // replica documents whose ledger document is damaged: taken in once its store has repaired it
@@ -133,7 +79,6 @@ export class SyncAgent {
     private options: AgentOptions = {},
   ) {
     this.now = options.now ?? Date.now
-    for (const { kind } of SYNCED_KEYS) this.known.set(kind, new Map())
   }
 
   private readonly onData = (kind: DataKind) => this.mark(KINDS_OF_DATA[kind] ?? KINDS_OF_DATA.all)
@@ -141,12 +86,26 @@ export class SyncAgent {
 
   async start(): Promise<void> {
     const Pouch = this.options.Pouch ?? PouchDB
-    this.keys = await importKeys(this.settings.material)
-    this.local = new Pouch<ReplicaBody>(this.options.replicaName ?? REPLICA_NAME, {
+    const keys = await importKeys(this.settings.material)
+    const local = new Pouch<ReplicaBody>(this.options.replicaName ?? REPLICA_NAME, {
       deterministic_revs: false,
       auto_compaction: true,
     } as PouchDB.Configuration.DatabaseConfiguration)
+    this.replica = new SealedReplica(local, keys)
     this.remote = (this.options.remote ?? remoteDatabase(Pouch, this.settings)) as Replica
+    this.round = {
+      replica: this.replica,
+      known: this.known,
+      dirty: this.dirty,
+      pending: this.pending,
+      parked: this.parked,
+      progress: this.progress,
+      deviceId: this.settings.deviceId,
+      now: () => this.now(),
+      diff: (sk) => this.diff(sk),
+      refused: () => this.refused(),
+      showProgress: () => this.showProgress(),
+    }
     await this.loadState()
     if (!this.settings.joined) await this.countFirstSync()
     this.setStatus({ state: 'syncing' })
@@ -159,7 +118,7 @@ export class SyncAgent {
       this.parked.clear()
       this.mark(['sheep', 'avatar', 'cat'])
     }, 2000)
-    this.feed = this.local.changes({ since: this.savedSeq, live: true, return_docs: false })
+    this.feed = local.changes({ since: this.savedSeq, live: true, return_docs: false })
     this.feed.on('change', (change) => {
       this.feedSeq = change.seq
       if (change.id === KEY_RECORD_ID || change.id.startsWith('_')) return
@@ -182,7 +141,7 @@ export class SyncAgent {
     if (this.saveTimer) clearTimeout(this.saveTimer)
     await this.whenIdle()
     await this.saveState().catch(() => undefined)
-    await this.local.close().catch(() => undefined)
+    await this.replica.db.close().catch(() => undefined)
   }
 
   /** Resolves once nothing is left to push or to take in. */
@@ -201,8 +160,13 @@ export class SyncAgent {
     this.mark(SYNCED_KEYS.map((k) => k.kind))
   }
 
+  /** The records of one key that differ from what was last synced. */
+  diff(sk: SyncedKey): Change[] | null {
+    return this.known.diff(sk)
+  }
+
   private replicate(): void {
-    const sync = this.local.sync(this.remote, {
+    const sync = this.replica.db.sync(this.remote, {
       live: true,
       retry: true,
       batch_size: 200,
@@ -219,11 +183,8 @@ export class SyncAgent {
         offline = true
         if (!this.paused) this.setStatus({ state: 'offline' })
         // a pulled batch the device refused reaches here under many names: a small write tells
-        void this.localRefuses().then((full) => {
-          if (!full || this.stopped) return
-          this.paused = true
-          this.replication?.cancel()
-          this.setStatus({ state: 'error', message: LOCAL_FULL })
+        void this.replica.refuses(this.now()).then((full) => {
+          if (full && !this.stopped) this.refused()
         })
       })
     }
@@ -249,15 +210,11 @@ export class SyncAgent {
     sync.on('error', (error) => this.fail(error))
   }
 
-  private async localRefuses(): Promise<boolean> {
-    const id = '_local/qx-sync-probe'
-    try {
-      const stored = await this.local.get(id).catch(() => null)
-      await this.local.put({ _id: id, ...(stored ? { _rev: stored._rev } : {}), at: this.now() } as never)
-      return false
-    } catch {
-      return true
-    }
+  // The device has no room: replication waits until the person asks again ("立即同步").
+  private refused(): void {
+    this.paused = true
+    this.replication?.cancel()
+    this.setStatus({ state: 'error', message: LOCAL_FULL })
   }
 
   private quiet(): void {
@@ -334,8 +291,8 @@ export class SyncAgent {
   private async loop(): Promise<void> {
     try {
       while (!this.stopped && !this.paused && (this.dirty.size > 0 || this.pending.size > 0)) {
-        if (this.dirty.size > 0) await this.push()
-        else await this.pull()
+        if (this.dirty.size > 0) await push(this.round)
+        else await pull(this.round)
       }
       if (!this.paused && this.pending.size === 0 && this.parked.size === 0) this.savedSeq = this.feedSeq
       this.saveSoon()
@@ -351,363 +308,13 @@ export class SyncAgent {
     }
   }
 
-  private async rid(kind: Kind, name: string): Promise<string> {
-    const key = `${kind}\u0000${name}`
-    let rid = this.ridCache.get(key)
-    if (!rid) {
-      rid = await keyedId(this.keys, kind, name)
-      this.ridCache.set(key, rid)
-    }
-    return rid
-  }
-
-  /** The records of one key that differ from what was last synced. */
-  diff(sk: SyncedKey): Change[] | null {
-    const text = getItem(sk.key)
-    if (this.lastText.get(sk.key) === text) return []
-    const known = this.known.get(sk.kind)!
-    if (sk.shape === 'single') {
-      const was = known.get(SINGLE_ID)
-      const fp = fingerprint(text)
-      this.lastText.set(sk.key, text)
-      if (was ? was.fp === fp : text === '') return []
-      return [{ sk, id: SINGLE_ID, record: text === '' ? null : text, prev: was }]
-    }
-    let list: readonly unknown[] | null
-    // The flows come through their store's shared read, whose records a save leaves in place.
-    if (sk.kind === 'flow') list = text === '' ? [] : readFlowRecords()
-    else list = listOfText(sk.shape, text)
-    if (list === null) return null
-    this.lastText.set(sk.key, text)
-    const changes: Change[] = []
-    const seen = new Set<string>()
-    for (const record of list) {
-      if (!isSyncable(record)) continue
-      const id = String((record as { id: unknown }).id)
-      if (seen.has(id)) continue
-      seen.add(id)
-      const was = known.get(id)
-      if (was && was.ref === record) continue
-      const fp = fingerprint(JSON.stringify(record))
-      if (was && was.fp === fp) {
-        was.ref = record
-        continue
-      }
-      changes.push({ sk, id, record, prev: was })
-    }
-    if (seen.size !== known.size || changes.some((c) => !c.prev))
-      for (const [id, was] of known) if (!seen.has(id)) changes.push({ sk, id, record: null, prev: was })
-    return changes
-  }
-
-  private async push(): Promise<void> {
-    const kinds = [...this.dirty]
-    this.dirty.clear()
-    const changes: Change[] = []
-    for (const kind of kinds) {
-      const found = this.diff(KEY_OF_KIND.get(kind)!)
-      if (found) changes.push(...found)
-    }
-    for (let i = 0; i < changes.length; i += BATCH) await this.pushBatch(changes.slice(i, i + BATCH))
-  }
-
-  private async pushBatch(changes: Change[]): Promise<void> {
-    const now = this.now()
-    const mine = new Map<string, { entry: Entry; change: Change }>()
-    // WebCrypto works on many at once: the batch's ids, openings and seals are asked for together
-    const ids = await Promise.all(
-      changes.map(({ sk, record, prev }) => {
-        const name = sk.shape === 'single' ? SINGLE_ID : record === null ? null : replicaName(sk.kind, record)
-        return name === null ? prev?.rid : this.rid(sk.kind, name)
-      }),
-    )
-    changes.forEach((change, at) => {
-      const { sk, id, record, prev } = change
-      const rid = ids[at]
-      if (!rid) return
-      const entry: Entry =
-        record === null
-          ? {
-              k: sk.kind,
-              id,
-              r: null,
-              t: Math.max(now, (prev?.t ?? 0) + 1),
-              d: this.settings.deviceId,
-              deletedAt: new Date(now).toISOString(),
-            }
-          : {
-              k: sk.kind,
-              id,
-              r: record,
-              t: changeMoment(sk.shape === 'single' ? null : record, prev?.t ?? 0, now),
-              d: this.settings.deviceId,
-            }
-      const twin = mine.get(rid)
-      // two records of this device under one name (a bill row imported twice) become one
-      mine.set(rid, twin ? { entry: mergeEntries([twin.entry, entry]), change } : { entry, change })
-    })
-    if (mine.size === 0) return
-    const rids = [...mine.keys()]
-    const found = await this.local.allDocs({ keys: rids, include_docs: true })
-    const writes: Array<PouchDB.Core.PutDocument<ReplicaBody>> = []
-    const written: Array<{ rid: string; entry: Entry; change: Change }> = []
-    const opened = await Promise.all(
-      found.rows.map((row) => {
-        const doc = 'doc' in row && row.doc && !('deleted' in row.value && row.value.deleted) ? row.doc : null
-        return doc ? this.open(row.key, doc.s) : null
-      }),
-    )
-    found.rows.forEach((row, at) => {
-      const rid = row.key
-      const { entry, change } = mine.get(rid)!
-      const stored = opened[at]
-      const kept = stored ? mergeEntries([stored, entry]) : entry
-      if (stored && sameEntry(kept, stored)) {
-        // the replica already holds a version that wins: the ledger takes it
-        this.pending.add(rid)
-        this.forget(change)
-        return
-      }
-      if (!sameEntry(kept, entry)) this.pending.add(rid)
-      const rev = 'value' in row && row.value ? row.value.rev : undefined
-      writes.push({ _id: rid, ...(rev ? { _rev: rev } : {}), s: '' })
-      written.push({ rid, entry: kept, change })
-    })
-    const sealed = await Promise.all(
-      written.map(({ rid, entry }) => sealBody(this.keys, rid, entryText(entry))),
-    )
-    sealed.forEach((s, at) => (writes[at].s = s))
-    const results = writes.length ? await this.local.bulkDocs(writes) : []
-    results.forEach((result, i) => {
-      const { rid, entry, change } = written[i]
-      if ('error' in result && result.error) {
-        // the replicator wrote this document meanwhile: look at the record again next round
-        this.forget(change)
-        this.dirty.add(change.sk.kind)
-        this.lastText.delete(change.sk.key)
-        return
-      }
-      this.remember(change.sk.kind, change.id, change.record, rid, entry)
-    })
-  }
-
-  private forget(change: Change): void {
-    const known = this.known.get(change.sk.kind)!
-    if (change.prev) known.set(change.id, { ...change.prev, ref: null })
-  }
-
-  private remember(kind: Kind, id: string, record: unknown, rid: string, entry: Entry): void {
-    const known = this.known.get(kind)!
-    if (record === null || entry.r === null) {
-      known.delete(id)
-      if (this.owners.get(rid) === `${kind}\u0000${id}`) this.owners.delete(rid)
-      return
-    }
-    const text = typeof record === 'string' ? record : JSON.stringify(record)
-    known.set(id, {
-      ref: typeof record === 'string' ? null : record,
-      fp: fingerprint(text),
-      rid,
-      t: entry.t,
-      d: entry.d,
-    })
-    this.owners.set(rid, `${kind}\u0000${id}`)
-  }
-
-  private async open(rid: string, sealed: unknown): Promise<Entry | null> {
-    if (typeof sealed !== 'string') return null
-    const text = await openBody(this.keys, rid, sealed)
-    return text === null ? null : readEntry(text)
-  }
-
-  /** The one version every device keeps of a replica document whose versions conflict; the others removed. */
-  private async resolve(
-    rid: string,
-    winning: PouchDB.Core.ExistingDocument<ReplicaBody>,
-    conflicts: string[],
-  ): Promise<Entry | null> {
-    const leaves = await this.local.get(rid, { open_revs: [winning._rev, ...conflicts] })
-    const versions: Array<{ rev: string; entry: Entry }> = []
-    for (const leaf of leaves) {
-      if (!('ok' in leaf) || (leaf.ok as { _deleted?: boolean })._deleted) continue
-      const entry = await this.open(rid, leaf.ok.s)
-      if (entry) versions.push({ rev: leaf.ok._rev, entry })
-    }
-    if (versions.length === 0) return null
-    const kept = mergeEntries(versions.map((v) => v.entry))
-    const holder = versions
-      .filter((v) => sameEntry(v.entry, kept))
-      .sort((a, b) => (a.rev < b.rev ? -1 : 1))[0]
-    const writes: Array<PouchDB.Core.PutDocument<ReplicaBody>> = []
-    const keepRev = holder ? holder.rev : winning._rev
-    for (const rev of [winning._rev, ...conflicts]) {
-      if (rev === keepRev) continue
-      writes.push({ _id: rid, _rev: rev, _deleted: true } as PouchDB.Core.PutDocument<ReplicaBody>)
-    }
-    if (!holder)
-      writes.push({ _id: rid, _rev: winning._rev, s: await sealBody(this.keys, rid, entryText(kept)) })
-    await this.local.bulkDocs(writes)
-    return kept
-  }
-
-  private async pull(): Promise<void> {
-    const rids = [...this.pending].slice(0, BATCH)
-    const found = await this.local.allDocs({ keys: rids, include_docs: true, conflicts: true })
-    this.progress.pulled += found.rows.length
-    const opened = await Promise.all(
-      found.rows.map(async (row) => {
-        if (!('doc' in row) || !row.doc) return null
-        const doc = row.doc as PouchDB.Core.ExistingDocument<ReplicaBody> & { _conflicts?: string[] }
-        const entry = doc._conflicts?.length
-          ? await this.resolve(row.key, doc, doc._conflicts)
-          : await this.open(row.key, doc.s)
-        return entry ? { rid: row.key, entry } : null
-      }),
-    )
-    const entries = opened.filter((e): e is { rid: string; entry: Entry } => e !== null)
-    // Everything below up to the write runs in one synchronous stretch, so no save comes between
-    // reading a document and writing it. A document changed here since its last push is pushed
-    // first: its rids wait for the next round.
-    const touched = new Map<
-      Kind,
-      { change: ListChange; single?: string | null; items: Array<{ rid: string; entry: Entry }> }
-    >()
-    const later: string[] = []
-    for (const { rid, entry } of entries) {
-      const sk = KEY_OF_KIND.get(entry.k)
-      if (!sk) continue
-      const was = this.known.get(sk.kind)!.get(entry.id)
-      const owner = this.owners.get(rid)
-      const ownId = owner?.startsWith(`${sk.kind}\u0000`) ? owner.slice(sk.kind.length + 1) : undefined
-      if (
-        was &&
-        was.rid === rid &&
-        was.t === entry.t &&
-        was.d === entry.d &&
-        (ownId === undefined || ownId === entry.id)
-      )
-        continue
-      if (!was && entry.r === null && ownId === undefined) continue
-      const text = getItem(sk.key)
-      if (text !== this.lastText.get(sk.key)) {
-        if (sk.shape !== 'single' && listOfText(sk.shape, text) === null) this.parked.add(rid)
-        else {
-          this.dirty.add(sk.kind)
-          later.push(rid)
-        }
-        continue
-      }
-      let slot = touched.get(sk.kind)
-      if (!slot) touched.set(sk.kind, (slot = { change: { put: new Map(), remove: new Set() }, items: [] }))
-      slot.items.push({ rid, entry })
-      if (sk.shape === 'single') {
-        slot.single = entry.r === null ? null : String(entry.r)
-        continue
-      }
-      if (ownId !== undefined && ownId !== entry.id) slot.change.remove.add(ownId)
-      if (entry.r === null) slot.change.remove.add(entry.id)
-      else {
-        slot.change.remove.delete(entry.id)
-        slot.change.put.set(entry.id, entry.r)
-      }
-    }
-    const batch: Array<[string, string | null]> = []
-    const texts = new Map<string, string | null>()
-    for (const [kind, slot] of touched) {
-      const sk = KEY_OF_KIND.get(kind)!
-      if (sk.shape === 'single') {
-        texts.set(sk.key, slot.single ?? null)
-        continue
-      }
-      const next = applyToText(sk.shape, getItem(sk.key), slot.change)
-      // a damaged document is left to its store's own repair; its records wait for the next round
-      if (next === null) {
-        touched.delete(kind)
-        for (const item of slot.items) this.parked.add(item.rid)
-      } else texts.set(sk.key, next)
-    }
-    const catKey = KEY_OF_KIND.get('cat')!.key
-    if (touched.has('flow') || touched.has('cat')) {
-      const flowKey = KEY_OF_KIND.get('flow')!.key
-      const flows = touched.has('cat')
-        ? (listOfText('envelope', texts.get(flowKey) ?? getItem(flowKey)) ?? [])
-        : [...(touched.get('flow')?.change.put.values() ?? [])]
-      const lists = texts.has(catKey) ? (texts.get(catKey) ?? '') : getItem(catKey)
-      const withUsed = withUsedCategories(lists, flows)
-      if (withUsed !== null) texts.set(catKey, withUsed)
-    }
-    for (const [key, text] of texts) batch.push([key, text])
-    for (const rid of rids) this.pending.delete(rid)
-    for (const rid of later) this.pending.add(rid)
-    if (batch.length === 0) return
-    try {
-      await writeDocuments(batch)
-    } catch {
-      // Nothing of the batch is stored: the ledger stays as it was, and so does what the replica
-      // holds, to be taken in once there is room ("立即同步").
-      for (const rid of rids) this.pending.add(rid)
-      this.paused = true
-      this.replication?.cancel()
-      this.setStatus({ state: 'error', message: LOCAL_FULL })
-      return
-    }
-    for (const [kind, slot] of touched) {
-      const sk = KEY_OF_KIND.get(kind)!
-      for (const id of slot.change.remove) this.known.get(kind)!.delete(id)
-      for (const { rid, entry } of slot.items) this.remember(kind, entry.id, entry.r, rid, entry)
-      this.lastText.set(sk.key, getItem(sk.key))
-    }
-    // what the category lists were given back is theirs now; their next look sees it as a change
-    if (texts.has(catKey) && !touched.has('cat')) this.dirty.add('cat')
-    this.rebindFlows(touched.has('flow'))
-    this.tell(touched)
-    this.showProgress()
-  }
-
-  // After the flows are written, the store's next read parses them afresh: the known records are
-  // bound to those objects now, so the next save finds its change by identity again.
-  private rebindFlows(wrote: boolean): void {
-    if (!wrote) return
-    const known = this.known.get('flow')!
-    for (const record of readFlowRecords()) {
-      const id = (record as { id?: unknown }).id
-      const was = typeof id === 'string' ? known.get(id) : undefined
-      if (was) was.ref = record
-    }
-  }
-
-  private tell(touched: Map<Kind, unknown>): void {
-    const kinds = new Set<DataKind>()
-    for (const kind of touched.keys()) {
-      if (kind === 'path' || kind === 'flow' || kind === 'note' || kind === 'pack') kinds.add(kind)
-      else if (kind === 'cat') kinds.add('all')
-      else if (kind === 'rule') emit(REPEAT_CHANGE)
-    }
-    if (kinds.has('all')) emitDataChange('all')
-    else for (const kind of kinds) emitDataChange(kind)
-  }
-
   // ——— what survives a restart: the last replica change taken in, and what was synced ———
 
   private async loadState(): Promise<void> {
-    let state: {
-      seq?: number | string
-      known?: Record<string, Array<[string, string, number, number, string]>>
-    }
-    try {
-      state = await this.local.get(STATE_ID)
-    } catch {
-      return
-    }
+    const state = await this.replica.readState()
+    if (!state) return
     this.savedSeq = this.feedSeq = state.seq ?? 0
-    for (const [kind, rows] of Object.entries(state.known ?? {})) {
-      const known = this.known.get(kind as Kind)
-      if (!known) continue
-      for (const [id, rid, fp, t, d] of rows) {
-        known.set(id, { ref: null, fp, rid, t, d })
-        this.owners.set(rid, `${kind}\u0000${id}`)
-      }
-    }
+    this.known.load(state.known ?? {})
   }
 
   private saveSoon(): void {
@@ -719,15 +326,7 @@ export class SyncAgent {
   }
 
   private async saveState(): Promise<void> {
-    const known: Record<string, Array<[string, string, number, number, string]>> = {}
-    for (const [kind, map] of this.known) known[kind] = [...map].map(([id, k]) => [id, k.rid, k.fp, k.t, k.d])
-    let rev: string | undefined
-    try {
-      rev = (await this.local.get(STATE_ID))._rev
-    } catch {
-      rev = undefined
-    }
-    await this.local.put({ _id: STATE_ID, ...(rev ? { _rev: rev } : {}), seq: this.savedSeq, known } as never)
+    await this.replica.writeState(this.savedSeq, this.known.rows())
   }
 }
 
