@@ -30,21 +30,17 @@ export {
 export const BREED_OPTIONS: readonly string[] = ['湖羊', '小尾寒羊', '杜泊羊', '萨福克羊', '山羊', '其他']
 export const CATEGORY_OPTIONS: readonly string[] = ['育肥羊', '母羊', '种公羊', '羔羊', '待产母羊']
 
-export type HealthValue = 'healthy' | 'observation' | 'sick'
-
-export interface HealthOption {
-  value: HealthValue
-  /** the editor's and the filter's label */
-  label: string
-  /** the label on cards and the detail */
-  display: string
-}
-
-export const HEALTH_OPTIONS: readonly HealthOption[] = [
+/**
+ * The health states a record may hold: `label` is the editor's and the filter's, `display` the one
+ * on cards and the detail.
+ */
+export const HEALTH_OPTIONS = [
   { value: 'healthy', label: '健康', display: '健康' },
   { value: 'observation', label: '观察', display: '观察中' },
   { value: 'sick', label: '患病', display: '患病' },
-]
+] as const
+
+export type HealthValue = (typeof HEALTH_OPTIONS)[number]['value']
 
 export type HealthFilter = 'all' | HealthValue
 
