@@ -94,6 +94,24 @@ describe('mapping the documents to entries and back', () => {
     })
   })
 
+  it('takes the pulled records in place of a kind the device shows only as demo records', () => {
+    const demos = JSON.stringify({ seed: 1, list: [flow('demo_f_1', { isDemo: true })], demosCleared: false })
+    expect(JSON.parse(applyToText('envelope', demos, change([['f_1', flow('f_1')]]))!)).toEqual({
+      seed: 1,
+      list: [flow('f_1')],
+      demosCleared: true,
+    })
+    // beside a record of the person's own, the demos stay for the store's own clearing
+    const mixed = JSON.stringify({
+      seed: 1,
+      list: [flow('demo_f_1', { isDemo: true }), flow('f_2')],
+      demosCleared: false,
+    })
+    expect(JSON.parse(applyToText('envelope', mixed, change([['f_1', flow('f_1')]]))!).list).toHaveLength(3)
+    // a pull that only removes leaves the demos as they are
+    expect(JSON.parse(applyToText('envelope', demos, change([], ['f_9']))!).list).toHaveLength(1)
+  })
+
   it.each([
     ['envelope', '{"seed":1,"list":['],
     ['envelope', '{"seed":2,"list":[]}'],

@@ -202,8 +202,13 @@ export function applyToText(
       return null
     }
   }
-  const list = shape === 'array' ? doc : isRecord(doc) && doc.seed === 1 ? doc.list : null
-  if (!Array.isArray(list)) return null
+  const shown = shape === 'array' ? doc : isRecord(doc) && doc.seed === 1 ? doc.list : null
+  if (!Array.isArray(shown)) return null
+  // A kind the device shows only as demo records takes the other devices' records in place of
+  // them, as a restore does: the demos were there to show the screens, not the person's books.
+  const onlyDemos = change.put.size > 0 && shown.length > 0 && shown.every((r) => isDemoRecord(r))
+  const list = onlyDemos ? [] : shown
+  if (onlyDemos && shape !== 'array') (doc as Record<string, unknown>).demosCleared = true
   const placed = new Set<string>()
   const kept: unknown[] = []
   for (const record of list) {
