@@ -1,5 +1,7 @@
 // Screens reach the account list only through entry.ts and profile.ts; of accounts.ts itself the
-// record type and the two calls that set an account up directly are exported.
+// record type and the two calls that set an account up directly are exported. What the first
+// screen loads (the tabs, the launch steps) imports login-state.ts itself: this index brings the
+// sign-in, hashing and profile code with it, which only later screens need.
 export { loadAccounts, setAccountPassword, type Account } from './accounts'
 export {
   clearLoginState,

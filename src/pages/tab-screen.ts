@@ -3,7 +3,7 @@
 // show and puts its scroll position back; it listens for the change bus's "data" while it is loaded.
 // A screen that sends the person to a tab can ask that Back from there opens it again (`returnHereOnBack`).
 import type { Ref } from 'vue'
-import { guardLogin } from '@/accounts'
+import { guardLogin } from '@/accounts/login-state'
 import {
   getCurrentPages,
   navigateTo,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const login = vi.hoisted(() => ({ loggedIn: true, goHome: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(), reLaunch: vi.fn(), switchTab: vi.fn() }))
 
-vi.mock('@/accounts', () => ({ isLoggedIn: () => login.loggedIn, goHome: login.goHome }))
+vi.mock('@/accounts/login-state', () => ({ isLoggedIn: () => login.loggedIn, goHome: login.goHome }))
 vi.mock('@/platform/navigator', () => nav)
 
 const { NAME_HEADER, SHARED_CACHE, SHARED_ENTRY, landAfterLogin, readerOf, receiveSharedFiles } =

@@ -7,7 +7,7 @@
 // file in a cache of its own, which this start reads and empties once the file is opened, so a
 // start that ends before the login (a reload, the app closed) still finds it. An opened file comes
 // through the launch queue.
-import { goHome, isLoggedIn } from '@/accounts'
+import { goHome, isLoggedIn } from '@/accounts/login-state'
 import { navigateTo, reLaunch, switchTab } from '@/platform/navigator'
 import { handOverFile, type FileReader } from './hand-off'
 import { pageUrl } from './routes'
