@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const store = vi.hoisted(() => ({ runs: 0, count: 0, refused: false }))
 const toasts = vi.hoisted(() => [] as unknown[])
 
-vi.mock('@/store', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/store')>()),
+vi.mock('@/store/repeat', () => ({
   produceDueFlowsLocked: async () => {
     store.runs++
     return store.refused ? { ok: false, reason: '存储空间不足，未能保存' } : { ok: true, count: store.count }
@@ -43,11 +42,17 @@ describe('when recurring flows come due while the app is open', () => {
     expect(store.runs).toBe(3)
   })
 
-  it('says nothing when nothing came due', async () => {
+  it('fetches the producer once the first frame is drawn, and says nothing when nothing came due', async () => {
     vi.setSystemTime(new Date('2025-05-16T10:00:00+08:00'))
-    runDueRepeats()
+    // a runner that has not fetched the producer yet, as at a launch
+    vi.resetModules()
+    const launched = await import('./repeat-runner')
+    launched.runDueRepeats()
     await vi.advanceTimersByTimeAsync(0)
+    expect(store.runs).toBe(0)
+    await vi.advanceTimersByTimeAsync(100)
     expect(store.runs).toBe(1)
+    launched.stopRepeatWatch()
     expect(toasts).toEqual([])
   })
 
@@ -56,7 +61,7 @@ describe('when recurring flows come due while the app is open', () => {
     store.count = 3
     store.refused = true
     runDueRepeats()
-    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(100)
     expect(toasts).toEqual([REPEAT_REFUSED])
   })
 })
