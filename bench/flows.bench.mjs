@@ -10,6 +10,8 @@ import { openBenchPage } from './lib/page.mjs'
 const SAVE_FLOWS = Number(process.env.BENCH_SAVE_FLOWS || 20_000)
 const RUNS = 11
 const WARMUP = 3
+// each list case runs this many times, each on a page of its own; the table gives their range
+const LIST_RUNS = 3
 const SAVE_GOAL = 4
 const FRAME_GOAL_MS = 200
 const LIST_CASES = [
@@ -43,46 +45,65 @@ export default {
 
     const lists = []
     for (const params of LIST_CASES) {
-      const at = Date.now()
-      const list = await openPage(browser, baseUrl, 'runListBench')
-      const running = list.page.evaluate((p) => window.runListBench(p), {
-        flows: params.flows,
-        monthFlows: params.monthFlows,
-      })
-      await list.page.waitForFunction(() => window.listReady === true, null, { timeout: 120_000 })
-      const cdp = await list.context.newCDPSession(list.page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: params.rate })
-      await list.page.evaluate(() => window.startList())
-      const result = { ...(await running), rate: params.rate, goal: params.goal }
-      await list.context.close()
-      if (list.errors.length) throw new Error(`flows list bench: ${list.errors.join('; ')}`)
-      log(
-        `list of ${params.monthFlows} flows in a month, ${params.flows} stored, ${params.rate}× CPU: ${((Date.now() - at) / 1000).toFixed(1)} s`,
-      )
-      lists.push(result)
+      const runs = []
+      for (let run = 0; run < LIST_RUNS; run++) runs.push(await listRun(browser, baseUrl, params, log))
+      lists.push({ ...runs[0], runs })
     }
     return report(saveResult, lists, browser.version())
   },
+}
+
+async function listRun(browser, baseUrl, params, log) {
+  const at = Date.now()
+  const list = await openPage(browser, baseUrl, 'runListBench')
+  const running = list.page.evaluate((p) => window.runListBench(p), {
+    flows: params.flows,
+    monthFlows: params.monthFlows,
+  })
+  await list.page.waitForFunction(() => window.listReady === true, null, { timeout: 120_000 })
+  const cdp = await list.context.newCDPSession(list.page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: params.rate })
+  await list.page.evaluate(() => window.startList())
+  const result = { ...(await running), rate: params.rate, goal: params.goal }
+  await list.context.close()
+  if (list.errors.length) throw new Error(`flows list bench: ${list.errors.join('; ')}`)
+  log(
+    `list of ${params.monthFlows} flows in a month, ${params.flows} stored, ${params.rate}× CPU: ${((Date.now() - at) / 1000).toFixed(1)} s`,
+  )
+  return result
+}
+
+/** "12.0–15.3", or one figure where every run gave it. */
+function range(values, format = ms) {
+  const low = Math.min(...values)
+  const high = Math.max(...values)
+  return format(low) === format(high) ? format(low) : `${format(low)}–${format(high)}`
 }
 
 function report(save, lists, version) {
   const ratio = save.refresh / save.parse
   const rows = []
   for (const list of lists) {
-    for (const r of list.reports) {
-      const longest = Math.max(r.longestFrame, r.longestTask)
+    list.reports.forEach((first, at) => {
+      const all = list.runs.map((run) => run.reports[at])
+      // the goal holds only where it holds in every run
+      const longest = Math.max(...all.map((r) => Math.max(r.longestFrame, r.longestTask)))
       rows.push([
         list.flows.toLocaleString('en-US'),
         list.monthFlows.toLocaleString('en-US'),
         `${list.rate}×`,
-        r.name,
-        ms(r.firstRows),
-        ms(r.allRows),
-        ms(r.longestFrame),
-        r.longestTask ? ms(r.longestTask) : '—',
+        first.name,
+        range(all.map((r) => r.firstRows)),
+        range(all.map((r) => r.allRows)),
+        range(all.map((r) => r.longestFrame)),
+        // "< 50": no task of 50 ms or more (the browser's long-task threshold) was reported
+        range(
+          all.map((r) => r.longestTask),
+          (n) => (n ? ms(n) : '< 50'),
+        ),
         `< ${list.goal} ${longest < list.goal ? 'met' : 'MISSED'}`,
       ])
-    }
+    })
   }
   return [
     '# Flows screens benchmark',
@@ -124,6 +145,7 @@ function report(save, lists, version) {
     '',
     'Each action is watched frame by frame until the month is fully built and the screen has been quiet for 0.5 s:',
     'the gap between animation frames and the longest task the browser reports (PerformanceObserver "longtask").',
+    `Each case runs ${LIST_RUNS} times, each on a fresh page with its ledger seeded anew: the ranges of those runs.`,
     '',
     table(
       [
