@@ -490,6 +490,14 @@ describe('a month read through the month index', () => {
     )
   })
 
+  it('files nothing on a device with no flows stored, and writes nothing there', () => {
+    backend.data.delete(FLOW_KEY)
+    const writes = vi.spyOn(backend, 'setItem')
+    expect(prepareFlowMonths(7)).toBe(true)
+    expect(writes).not.toHaveBeenCalled()
+    expect(backend.data.has(FLOW_KEY)).toBe(false)
+  })
+
   it('follows every change of the stored flows, also one filed only in part beforehand', () => {
     putFlows(Array.from({ length: 30 }, (_, i) => flow(`f_${i}`, { date: `2024-0${1 + (i % 5)}-10` })))
     expect(prepareFlowMonths(7)).toBe(false)

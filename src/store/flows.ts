@@ -1,4 +1,5 @@
 // The flows store: income and expense entries against a path, under qx_flow_v1.
+import { getItem } from '@/platform/storage'
 import { emitDataChange } from './bus'
 import { currentMonth, todayStr } from './dates'
 import {
@@ -429,6 +430,9 @@ function fillMonths(index: MonthIndex, list: readonly unknown[], end: number): v
  */
 export function prepareFlowMonths(count: number): boolean {
   try {
+    // Filing only looks: a device with no flows stored yet (the flock module alone, a screen
+    // before the first ledger read) is not given its demo flows by it.
+    if (getItem(FLOW_KEY) === '') return true
     const list = readShared().list
     const index = monthIndexOf(list)
     fillMonths(index, list, Math.min(list.length, index.next + Math.max(1, count)))
