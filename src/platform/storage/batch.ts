@@ -3,7 +3,7 @@
 // key the app wrote again while the batch was on its way keeps that later text, in the mirror
 // and on disk. A refused batch rejects and changes nothing, and is not retried: the caller was
 // told, and what the person sees stays what is stored.
-import { KV, LOG, dropEntries } from './log'
+import { KV, LOG, dropEntries, putGen } from './log'
 import type { BatchEntry } from './types'
 import type { DurableWriter } from './writer'
 
@@ -18,14 +18,17 @@ export class Batches {
     private readonly writer: DurableWriter,
     /**
      * The batch has committed: `taken` are the keys that take its texts (null: removed); the
-     * others of `batch` the app wrote again meanwhile.
+     * others of `batch` the app wrote again meanwhile. `gen` is the generation its texts have.
      */
     private readonly committed: (
       taken: Map<string, string | null>,
       batch: Map<string, string | null>,
+      gen: string,
     ) => void,
     /** A batch has committed or failed and holds its keys no more. */
     private readonly ended: () => void = () => {},
+    /** A new generation, for the texts of one batch. */
+    private readonly newGen: () => string = () => Math.random().toString(36).slice(2),
   ) {}
 
   /** The app has just written the key itself. */
@@ -60,6 +63,7 @@ export class Batches {
     // With a connection open, the transaction starts in this very call, before any later write's.
     const db = this.writer.connection ?? (await this.writer.connect())
     if (!db) throw new Error('IndexedDB could not be opened')
+    const gen = this.newGen()
     await new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction | undefined
       try {
@@ -68,6 +72,7 @@ export class Batches {
         const log = tx.objectStore(LOG)
         for (const [key, value] of batch) {
           dropEntries(log, key)
+          putGen(store, key, value === null ? undefined : gen)
           if (value === null) store.delete(key)
           else store.put(value, key)
         }
@@ -86,7 +91,7 @@ export class Batches {
         // The app wrote the key again while the batch was on its way: that later write is newer on disk too.
         const taken = new Map<string, string | null>()
         for (const [key, value] of batch) if ((this.lastAppWrite.get(key) ?? 0) <= seq) taken.set(key, value)
-        this.committed(taken, batch)
+        this.committed(taken, batch, gen)
         resolve()
       }
       started.onabort = () => reject(started.error ?? new DOMException('The write was refused', 'AbortError'))

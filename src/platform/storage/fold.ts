@@ -3,7 +3,16 @@
 // writing, at once (at the next idle moment) when it holds many entries, and after a boot that
 // found entries. A fold is one transaction per key, so a fold cut short leaves every key whole,
 // folded or not.
-import { LOG, foldKey, keysWithEntries, type LogEntry, type ReadFold } from './log'
+import {
+  KV,
+  LOG,
+  appendIfCurrent,
+  foldKey,
+  keysWithEntries,
+  type LogEntry,
+  type ReadFold,
+  type StoredText,
+} from './log'
 import type { DurableWriter } from './writer'
 
 /** A key's log is folded at the next idle moment once it holds this many entries. */
@@ -31,18 +40,36 @@ export class ChangeLog {
     this.foldSoon(0)
   }
 
-  /** Appends one entry in a transaction of its own; a failure leaves the key pending as any write. */
-  append(key: string, entry: LogEntry): void {
+  /**
+   * Appends one entry in a transaction of its own, if the key's generation on disk is still
+   * `expected`, the one of the text the entry was made on; `gen` is the key's generation then.
+   * When it is not, nothing is written, and `stale` is given what the disk holds (only if no
+   * later write of the key has started meanwhile: that one is of the app's whole text). A failure
+   * leaves the key pending as any write.
+   */
+  append(
+    key: string,
+    entry: LogEntry,
+    expected: string | undefined,
+    gen: string,
+    stale: (disk: StoredText) => void,
+  ): void {
+    let outcome: () => StoredText | null = () => null
     // A retry writes the whole text, which holds this change.
     this.writer.transact(
       key,
       true,
       (db) => {
-        const tx = db.transaction(LOG, 'readwrite')
-        tx.objectStore(LOG).add(entry)
+        const tx = db.transaction([KV, LOG], 'readwrite')
+        outcome = appendIfCurrent(tx, entry, expected, gen)
         return tx
       },
-      () => {
+      (newest) => {
+        const disk = outcome()
+        if (disk) {
+          if (newest) stale(disk)
+          return
+        }
         // The key's entries are no longer the ones the boot read.
         this.readAtBoot.delete(key)
         const count = (this.entries.get(key) ?? 0) + 1

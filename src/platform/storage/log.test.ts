@@ -1,8 +1,27 @@
 import { describe, expect, it, vi } from 'vitest'
-import { IDBObjectStore } from 'fake-indexeddb'
-import { flushStorage, foldStorage, getItem, removeItem, setItem } from '.'
+import { IDBDatabase, IDBObjectStore } from 'fake-indexeddb'
+import type { StorageModule } from './test-kit'
+import {
+  flushStorage,
+  foldStorage,
+  getItem,
+  onExternalChange,
+  removeItem,
+  setItem,
+  setRebase,
+  storageKeys,
+} from '.'
 import { applyChange, applyEntries } from './log'
-import { env, failureLog, freshStorageEachTest, openMirror, openRaw, readDisk, readRaw } from './test-kit'
+import {
+  env,
+  failureLog,
+  freshStorageEachTest,
+  openMirror,
+  openRaw,
+  readDisk,
+  readGens,
+  readRaw,
+} from './test-kit'
 
 freshStorageEachTest()
 
@@ -192,5 +211,143 @@ describe('change log', () => {
     setItem('qx_flow_v1', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
     await flushStorage()
     expect((await readRaw()).log).toHaveLength(1)
+  })
+})
+
+describe('generation check', () => {
+  const OPEN = '{"seed":1,"list":['
+  const doc = (...records: string[]) => OPEN + records.join(',') + '],"demosCleared":false}'
+  const front = (record: string) => ({ at: OPEN.length, removed: 0, inserted: record + ',' })
+
+  /** Another tab's whole write of the key that this tab does not hear of. */
+  async function writtenElsewhere(key: string, text: string): Promise<void> {
+    const db = await openRaw()
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(['kv', 'log'], 'readwrite')
+      tx.objectStore('kv').put(text, key)
+      tx.objectStore('kv').put('elsewhere', '\u0000gen:' + key)
+      tx.objectStore('log').clear()
+      tx.oncomplete = () => resolve()
+      tx.onabort = () => reject(tx.error)
+    })
+    db.close()
+  }
+
+  it.each([
+    ['small', 1],
+    ['large', 4000],
+  ])(
+    'two tabs that hear each other log every record they put in front of a %s text',
+    async (_size, count) => {
+      const openTab = async (): Promise<StorageModule> => {
+        vi.resetModules()
+        const tab: StorageModule = await import('.')
+        await tab.openStorage({ indexedDB: env.factory, localStorage: null, channelName: env.channelName })
+        return tab
+      }
+      const a = await openTab()
+      const b = await openTab()
+      try {
+        const records = Array.from({ length: count }, (_, i) => `{"id":"f${i}","title":"一笔"}`)
+        a.setItem('k', doc(...records))
+        await a.flushStorage()
+        await vi.waitFor(() => expect(b.getItem('k')).toBe(doc(...records)))
+        // each save is one transaction that writes: none is refused and made again
+        const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction')
+        for (let i = 0; i < 6; i++) {
+          const [writer, reader] = i % 2 ? [b, a] : [a, b]
+          records.unshift(`{"id":"n${i}"}`)
+          writer.setItem('k', doc(...records), front(records[0]))
+          await writer.flushStorage()
+          await vi.waitFor(() => expect(reader.getItem('k')).toBe(doc(...records)), { interval: 2 })
+        }
+        expect(transaction.mock.calls.filter((call) => call[1] === 'readwrite')).toHaveLength(6)
+        transaction.mockRestore()
+        expect((await readRaw()).log).toHaveLength(6)
+        expect(await readDisk('k')).toBe(doc(...records))
+      } finally {
+        for (const tab of [a, b]) tab.useBackend(tab.memoryBackend())
+      }
+    },
+  )
+
+  it('keeps a generation beside each text, out of every read, and drops it with the key', async () => {
+    await openMirror()
+    setItem('a', doc('{"id":1}'))
+    setItem('b', 'x')
+    await flushStorage()
+    const first = await readGens()
+    expect(Object.keys(first).sort()).toEqual(['a', 'b'])
+    setItem('a', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    removeItem('b')
+    await flushStorage()
+    const next = await readGens()
+    expect(Object.keys(next)).toEqual(['a'])
+    expect(next.a).not.toBe(first.a)
+    await openMirror()
+    expect(storageKeys()).toEqual(['a'])
+  })
+
+  it.each([
+    [
+      'an insertion is made again on the disk’s text, and logged there',
+      doc('{"id":9}'),
+      doc('{"id":2}', '{"id":9}'),
+      1,
+    ],
+    // the list the other tab left is empty: the record cannot go in front as it was
+    [
+      'an insertion that no longer fits is written with the app’s whole text',
+      doc(),
+      doc('{"id":2}', '{"id":1}'),
+      0,
+    ],
+  ])('%s', async (_name, elsewhere, stored, logged) => {
+    await openMirror()
+    const heard: string[] = []
+    onExternalChange((key) => heard.push(key))
+    setItem('k', doc('{"id":1}'))
+    await flushStorage()
+    await writtenElsewhere('k', elsewhere)
+
+    setItem('k', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+    await flushStorage()
+    const raw = await readRaw()
+    expect(raw.log).toHaveLength(logged)
+    expect(raw.log.every((entry) => (entry as { base: number }).base === elsewhere.length)).toBe(true)
+    expect(await readDisk('k')).toBe(stored)
+    expect(getItem('k')).toBe(stored)
+    expect(heard).toEqual(stored === doc('{"id":2}', '{"id":1}') ? [] : ['k'])
+    await openMirror()
+    expect(getItem('k')).toBe(stored)
+  })
+
+  it('an edit in the middle of a text another tab replaced is written whole', async () => {
+    await openMirror()
+    setItem('k', doc('{"id":1}', '{"id":2}'))
+    await flushStorage()
+    await writtenElsewhere('k', doc('{"id":9}', '{"id":2}'))
+    const edited = doc('{"id":1}', '{"id":3}')
+    setItem('k', edited, { at: OPEN.length + 9, removed: 8, inserted: '{"id":3}' })
+    await flushStorage()
+    expect(await readRaw()).toEqual({ kv: { k: edited }, log: [] })
+  })
+
+  it('a change that cannot be made again as it was is laid on the disk’s text by the app’s rule', async () => {
+    const lay = vi.fn(() => doc('{"id":2}'))
+    setRebase(lay)
+    try {
+      await openMirror()
+      setItem('k', doc('{"id":1}'))
+      await flushStorage()
+      await writtenElsewhere('k', doc())
+      setItem('k', doc('{"id":2}', '{"id":1}'), front('{"id":2}'))
+      await flushStorage()
+      expect(lay).toHaveBeenCalledWith('k', doc('{"id":1}'), doc('{"id":2}', '{"id":1}'), doc())
+      expect(await readDisk('k')).toBe(doc('{"id":2}'))
+      expect(getItem('k')).toBe(doc('{"id":2}'))
+    } finally {
+      setRebase(null)
+    }
   })
 })

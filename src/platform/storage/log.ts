@@ -5,12 +5,74 @@
 // and drops the entries, in one transaction. Every other write of a key (whole text, removal,
 // batch) drops its entries in the transaction that writes it. However many entries a key has,
 // its text is joined once: the entries are laid on pieces of the stored text, never on copies.
+// Beside each key's text, "kv" keeps its generation: a short id that every write of the text
+// changes (appends too) and that a fold leaves as it is. An entry is added only while the
+// generation is still the one of the text it was made on, so an entry is never stored on a
+// text that another write has replaced.
 
 export const DB_NAME = 'tandrel'
 export const DB_VERSION = 2
 export const KV = 'kv'
 export const LOG = 'log'
 const BY_KEY = 'key'
+/** No key of the app starts with a NUL: these records are never read as texts, nor carried. */
+const GEN_PREFIX = '\u0000gen:'
+
+/** The "kv" key under which the key's generation is kept. */
+export function genKey(key: string): string {
+  return GEN_PREFIX + key
+}
+
+function isGenKey(key: IDBValidKey): boolean {
+  return typeof key === 'string' && key.startsWith(GEN_PREFIX)
+}
+
+/** Writes, inside the caller's transaction, the key's generation (undefined: the key is removed). */
+export function putGen(kv: IDBObjectStore, key: string, gen: string | undefined): void {
+  if (gen === undefined) kv.delete(genKey(key))
+  else kv.put(gen, genKey(key))
+}
+
+/** What the disk held for a key whose generation was not the one an entry was made on. */
+export interface StoredText {
+  text: string | undefined
+  gen: string | undefined
+}
+
+/**
+ * Adds the entry inside the caller's transaction (on "kv" and "log") if the key's generation is
+ * still `expected` (undefined: the key has none), and makes `gen` its generation. Otherwise
+ * nothing is written, and the key's text and generation are read instead. The returned call,
+ * once the transaction has completed, gives null when the entry was added, else what was read.
+ */
+export function appendIfCurrent(
+  tx: IDBTransaction,
+  entry: LogEntry,
+  expected: string | undefined,
+  gen: string,
+): () => StoredText | null {
+  const kv = tx.objectStore(KV)
+  const log = tx.objectStore(LOG)
+  const found = kv.get(genKey(entry.key))
+  let stale: { gen: string | undefined; value: IDBRequest; entries: IDBRequest<unknown[]> } | null = null
+  found.onsuccess = () => {
+    const current = typeof found.result === 'string' ? found.result : undefined
+    if (current === expected) {
+      log.add(entry)
+      kv.put(gen, genKey(entry.key))
+      return
+    }
+    stale = { gen: current, value: kv.get(entry.key), entries: log.index(BY_KEY).getAll(entry.key) }
+  }
+  return () => {
+    if (!stale) return null
+    const value: unknown = stale.value.result
+    return {
+      text: applyEntries(typeof value === 'string' ? value : undefined, stale.entries.result),
+      gen: stale.gen,
+    }
+  }
+}
 
 /** How a new text differs from the one before: `removed` units at `at` replaced by `inserted`. */
 export interface TextChange {
@@ -174,12 +236,14 @@ export interface ReadFold {
 }
 
 /**
- * Every text the disk holds, the log applied, from one snapshot; and, per key that has log
- * entries, what folding it would write.
+ * Every text the disk holds, the log applied, from one snapshot; per key that has log entries,
+ * what folding it would write; and each key's generation.
  */
-export function readEverything(
-  db: IDBDatabase,
-): Promise<{ data: Map<string, string>; folds: Map<string, ReadFold> }> {
+export function readEverything(db: IDBDatabase): Promise<{
+  data: Map<string, string>
+  folds: Map<string, ReadFold>
+  gens: Map<string, string>
+}> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction([KV, LOG], 'readonly')
     const kv = tx.objectStore(KV)
@@ -191,9 +255,12 @@ export function readEverything(
     const log = logStore.getAll()
     tx.oncomplete = () => {
       const data = new Map<string, string>()
+      const gens = new Map<string, string>()
       keys.result.forEach((key, i) => {
         const value: unknown = values.result[i]
-        if (typeof key === 'string' && typeof value === 'string') data.set(key, value)
+        if (typeof key !== 'string' || typeof value !== 'string') return
+        if (isGenKey(key)) gens.set(key.slice(GEN_PREFIX.length), value)
+        else data.set(key, value)
       })
       const byKey = new Map<string, { entries: unknown[]; ids: IDBValidKey[] }>()
       log.result.forEach((entry: unknown, i) => {
@@ -213,7 +280,7 @@ export function readEverything(
         if (text !== undefined) data.set(key, text)
         folds.set(key, { text, ids })
       }
-      resolve({ data, folds })
+      resolve({ data, folds, gens })
     }
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB could not be read'))
   })

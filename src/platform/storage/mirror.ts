@@ -4,11 +4,21 @@
 // the app's text and the disk what it had, until a retry stores it. A change the caller
 // describes is stored as that change alone while the disk holds exactly the text it was made
 // on. The save path reads only lengths of the texts, never their characters: a text the app
-// joins from pieces stays unjoined, and nothing of it is copied per save.
+// joins from pieces stays unjoined, and nothing of it is copied per save. The change is stored
+// only if the disk's text is still, by its generation, the one the change was made on; when
+// another tab has replaced it, this tab takes the disk's text and makes its change again there.
 import { Batches } from './batch'
 import { withLedgerLock } from './exclusive'
 import { ChangeLog } from './fold'
-import { checkClaim, describes, readEverything, readTexts, type TextChange } from './log'
+import {
+  applyChange,
+  checkClaim,
+  describes,
+  readEverything,
+  readTexts,
+  type StoredText,
+  type TextChange,
+} from './log'
 import { TabSync } from './tabs'
 import type { BatchEntry, StorageBackend } from './types'
 import { DurableWriter, openDatabase, type WriterHooks } from './writer'
@@ -41,6 +51,17 @@ interface HeldWrite {
   disk: string | undefined
 }
 
+/**
+ * A key's generation on disk as this tab learnt it from a read (undefined: the key has none;
+ * null: it could not be read), good while the last write of the key this tab knows of is still
+ * `stamp`. Without one, the generation of this tab's text is that write's stamp, which every
+ * single write stores as its generation.
+ */
+interface KnownGen {
+  stamp: string | undefined
+  gen: string | undefined | null
+}
+
 export interface MirrorOptions {
   channelName: string
   retryBaseMs: number
@@ -57,6 +78,7 @@ export class IdbMirror implements StorageBackend {
   private readonly batches: Batches
   private readonly tabs: TabSync
   private readonly held = new Map<string, HeldWrite>()
+  private readonly gens = new Map<string, KnownGen>()
   /** Pauses asked for by other tabs that hold the ledger lock. */
   private readonly pausedBy = new Set<string>()
   /** Resolves once no write is held back, so that flush waits for them too. */
@@ -75,11 +97,12 @@ export class IdbMirror implements StorageBackend {
       current: (key) => this.data.get(key),
       inBatch: (key) => this.batches.holds(key),
       wroteWhole: (key) => this.log.forget(key),
+      generation: (key) => this.generation(key),
     })
     this.log = new ChangeLog(this.writer, options.foldIdleMs ?? 30_000)
     this.batches = new Batches(
       this.writer,
-      (taken, batch) => this.batchStored(taken, batch),
+      (taken, batch, gen) => this.batchStored(taken, batch, gen),
       () => this.releaseHeld(),
     )
     this.tabs = new TabSync({
@@ -105,8 +128,9 @@ export class IdbMirror implements StorageBackend {
     try {
       const db = await openDatabase(factory)
       mirror.writer.adopt(db)
-      const { data, folds } = await readEverything(db)
+      const { data, folds, gens } = await readEverything(db)
       mirror.data = data
+      for (const [key, gen] of gens) mirror.gens.set(key, { stamp: undefined, gen })
       mirror.log.found(folds)
     } catch (error) {
       mirror.close()
@@ -198,13 +222,29 @@ export class IdbMirror implements StorageBackend {
   }
 
   private write(key: string, value: string, before: string | undefined, change?: TextChange): void {
+    // The generation of the text the change is made on, and whether that text is the newest this
+    // tab knows of, before this write makes itself the newest.
+    const expected = this.genOf(key)
+    const newest = !this.tabs.isReading(key)
     this.data.set(key, value)
     this.batches.noteAppWrite(key)
     const described =
       change !== undefined && before !== undefined && describes(before, value, change) ? change : undefined
     this.tabs.wrote(key, value, before, described)
-    if (described && before !== undefined && this.canLog(key, before, value, described)) {
-      this.log.append(key, { key, base: before.length, ...described })
+    if (
+      described &&
+      before !== undefined &&
+      expected !== null &&
+      newest &&
+      this.canLog(key, before, value, described)
+    ) {
+      this.log.append(
+        key,
+        { key, base: before.length, ...described },
+        expected,
+        this.generation(key),
+        (disk) => this.remake(key, before, value, described, disk),
+      )
     } else {
       this.writer.writeWhole(key, true)
     }
@@ -213,12 +253,86 @@ export class IdbMirror implements StorageBackend {
   /**
    * A change that `describes` its texts is logged only when the disk holds exactly the text it
    * was made on, as far as this tab can tell: no write of the key unsettled, failed or in a batch
-   * on its way.
+   * on its way. The append checks the rest: that no other tab has written the key since.
    */
   private canLog(key: string, before: string, value: string, change: TextChange): boolean {
     if (!this.writer.connection || !this.writer.isSettled(key) || this.batches.holds(key)) return false
     checkClaim(key, before, value, change)
     return true
+  }
+
+  /** The generation of this tab's text of the key: undefined when it has none, null when unknown. */
+  private genOf(key: string): string | undefined | null {
+    const stamp = this.tabs.stampOf(key)
+    const known = this.gens.get(key)
+    return known && known.stamp === stamp ? known.gen : stamp
+  }
+
+  /** The generation a whole write of this tab's text stores beside it. */
+  private generation(key: string): string {
+    const gen = this.genOf(key)
+    if (typeof gen === 'string') return gen
+    const made = `~${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`
+    this.gens.set(key, { stamp: this.tabs.stampOf(key), gen: made })
+    return made
+  }
+
+  /** The disk's text of the key, read with its generation, is what this tab holds now. */
+  private learnt(key: string, gen: string | undefined | null): void {
+    this.gens.set(key, { stamp: this.tabs.stampOf(key), gen })
+  }
+
+  /**
+   * A change logged on `before` was not stored: another tab had written the key, and the disk
+   * holds `disk`. The change is made again on that text: an insertion where the text around it
+   * is as it was, else the app's change laid on it record by record, else the app's text whole
+   * (the later write wins, and the other tab hears of it). Either way it is stored and told.
+   */
+  private remake(key: string, before: string, mine: string, change: TextChange, disk: StoredText): void {
+    if (this.closed) return
+    const entry = this.held.get(key)
+    if (entry) {
+      // The app wrote the key again while it is held back: all of that, this change too, is laid
+      // on the disk's text once nothing holds it back.
+      entry.base = before
+      entry.disk = disk.text
+      return
+    }
+    // The batch on its way was made from this tab's text, change and all.
+    if (this.batches.holds(key)) return
+    const current = this.data.get(key)
+    if (current !== mine) {
+      // An insertion made since waits for another tab's text being read, and would be made again
+      // on it without this change: the app's text is written whole instead, and wins.
+      if (current !== undefined && this.tabs.isReading(key)) this.write(key, current, undefined)
+      return
+    }
+    if (this.pausedBy.size > 0) {
+      this.holdWrite(key, before, mine)
+      const held = this.held.get(key)
+      if (held) held.disk = disk.text
+      return
+    }
+    const onto = disk.text
+    let text: string
+    if (
+      onto !== undefined &&
+      change.removed === 0 &&
+      change.inserted !== '' &&
+      fitsAround(onto, before, change.at)
+    ) {
+      this.learnt(key, disk.gen)
+      text = applyChange(onto, change)
+      this.write(key, text, onto, change)
+    } else {
+      try {
+        text = this.hooks.rebase?.(key, before, mine, onto) ?? mine
+      } catch {
+        text = mine
+      }
+      this.write(key, text, undefined)
+    }
+    if (text !== mine) this.hooks.onExternalChange(key)
   }
 
   /** Whether a write of the key must wait: a batch holds it, or another tab holds the ledger lock. */
@@ -243,8 +357,11 @@ export class IdbMirror implements StorageBackend {
     const db = this.writer.connection ?? (await this.writer.connect())
     if (!db || this.closed) return
     let stored: Map<string, string | undefined>
+    let gens: Map<string, string>
     try {
-      stored = await readEverything(db).then(({ data }) => new Map<string, string | undefined>(data))
+      const read = await readEverything(db)
+      stored = new Map<string, string | undefined>(read.data)
+      gens = read.gens
     } catch {
       return
     }
@@ -258,12 +375,18 @@ export class IdbMirror implements StorageBackend {
         continue
       }
       if (this.tabs.isReading(key)) {
+        this.learnt(key, gens.get(key))
         this.tabs.takeStored(key, disk)
         continue
       }
-      if (this.data.get(key) === disk || !this.writer.isSettled(key) || this.batches.holds(key)) continue
+      if (!this.writer.isSettled(key) || this.batches.holds(key)) continue
+      if (this.data.get(key) === disk) {
+        this.learnt(key, gens.get(key))
+        continue
+      }
       if (disk === undefined) this.data.delete(key)
       else this.data.set(key, disk)
+      this.learnt(key, gens.get(key))
       changed.push(key)
     }
     this.releaseHeld()
@@ -323,7 +446,11 @@ export class IdbMirror implements StorageBackend {
     for (const key of changed) this.hooks.onExternalChange(key)
   }
 
-  private batchStored(taken: Map<string, string | null>, batch: Map<string, string | null>): void {
+  private batchStored(
+    taken: Map<string, string | null>,
+    batch: Map<string, string | null>,
+    gen: string,
+  ): void {
     if (this.closed) return
     // Keys the app wrote while the batch was on its way: what is on disk now is the batch's text.
     for (const [key, value] of batch) {
@@ -339,16 +466,27 @@ export class IdbMirror implements StorageBackend {
     }
     this.writer.settleEpisode()
     this.tabs.tookBatch(taken)
+    for (const [key, value] of taken) this.learnt(key, value === null ? undefined : gen)
   }
 
   /** Several keys' texts from one snapshot of the database, log applied; null when it cannot be read. */
   private async readStored(keys: string[]): Promise<Map<string, string | undefined> | null> {
     const db = this.writer.connection ?? (await this.writer.connect())
-    if (!db) return null
+    // Unread, this tab's text of these keys may not be what the disk's generation says.
+    const unread = () => {
+      for (const key of keys) this.learnt(key, null)
+      return null
+    }
+    if (!db) return unread()
     try {
       return await readTexts(db, keys)
     } catch {
-      return null
+      return unread()
     }
   }
+}
+
+/** Whether an insertion made at `at` of `before` can be made at the same place of `text`: the same text in front, the same unit after. */
+function fitsAround(text: string, before: string, at: number): boolean {
+  return text.length >= at && text.startsWith(before.slice(0, at)) && text.charAt(at) === before.charAt(at)
 }

@@ -211,6 +211,12 @@ export class TabSync {
     return this.reading.has(key)
   }
 
+  /** The last write of the key this tab knows of, as one text (undefined: none since it opened). */
+  stampOf(key: string): string | undefined {
+    const stamp = this.stamps.get(key)
+    return stamp && `${stamp.tab}:${stamp.clock}`
+  }
+
   /** The disk's text of a key being read, read already by someone else: taken now, as the read would. */
   takeStored(key: string, value: string | undefined): void {
     if (!this.reading.has(key)) return

@@ -52,7 +52,10 @@ export async function readDisk(key: string): Promise<unknown> {
   }
 }
 
-/** The raw stores, without the log applied. */
+/** The keys' generations, as "kv" keeps them beside their texts. */
+const isGen = (key: IDBValidKey) => typeof key === 'string' && key.startsWith('\u0000gen:')
+
+/** The raw stores, without the log applied; the generations kept beside the texts are left out (see `readGens`). */
 export async function readRaw(): Promise<{ kv: Record<string, unknown>; log: unknown[] }> {
   const db = await openRaw()
   try {
@@ -61,11 +64,35 @@ export async function readRaw(): Promise<{ kv: Record<string, unknown>; log: unk
       const keys = tx.objectStore('kv').getAllKeys()
       const values = tx.objectStore('kv').getAll()
       const log = tx.objectStore('log').getAll()
-      tx.oncomplete = () =>
+      tx.oncomplete = () => {
+        const all = keys.result.map((key, i) => [key, values.result[i]] as const)
         resolve({
-          kv: Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i]])),
+          kv: Object.fromEntries(all.filter(([key]) => !isGen(key)).map(([k, v]) => [String(k), v])),
           log: log.result,
         })
+      }
+      tx.onabort = () => reject(tx.error)
+    })
+  } finally {
+    db.close()
+  }
+}
+
+/** Each key's generation on disk, by the key it belongs to. */
+export async function readGens(): Promise<Record<string, unknown>> {
+  const db = await openRaw()
+  try {
+    return await new Promise((resolve, reject) => {
+      const tx = db.transaction('kv', 'readonly')
+      const keys = tx.objectStore('kv').getAllKeys()
+      const values = tx.objectStore('kv').getAll()
+      tx.oncomplete = () => {
+        const gens: Record<string, unknown> = {}
+        keys.result.forEach((key, i) => {
+          if (isGen(key)) gens[String(key).slice('\u0000gen:'.length)] = values.result[i]
+        })
+        resolve(gens)
+      }
       tx.onabort = () => reject(tx.error)
     })
   } finally {
@@ -74,8 +101,8 @@ export async function readRaw(): Promise<{ kv: Record<string, unknown>; log: unk
 }
 
 /**
- * Makes the next `times` puts abort their transaction, as a full or failing disk does; with a list,
- * the nth put fails when the nth entry is true.
+ * Makes the next `times` puts of texts abort their transaction, as a full or failing disk does;
+ * with a list, the nth put fails when the nth entry is true. A generation's put goes by uncounted.
  */
 export function failPuts(times: number | boolean[]) {
   const realPut = IDBObjectStore.prototype.put
@@ -86,6 +113,7 @@ export function failPuts(times: number | boolean[]) {
     ...args: Parameters<IDBObjectStore['put']>
   ) {
     const request = realPut.apply(this, args)
+    if (args[1] !== undefined && isGen(args[1])) return request
     const fail = pattern ? pattern.shift() === true : left-- > 0
     if (fail) this.transaction.abort()
     return request

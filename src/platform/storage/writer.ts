@@ -3,8 +3,9 @@
 // key's current text is written again after a backoff (sooner when the page comes back or the
 // network returns), on a fresh connection when the browser closed the old one. Only the newest
 // write of a key settles it, and the failure is reported once when it starts and once when
-// every pending key is stored.
-import { DB_NAME, DB_VERSION, KV, LOG, dropEntries, upgrade } from './log'
+// every pending key is stored. A whole text goes with its generation, which says which write
+// the text on disk is (see log.ts).
+import { DB_NAME, DB_VERSION, KV, LOG, dropEntries, putGen, upgrade } from './log'
 
 export interface WriterHooks {
   /** A write could not be stored (true), or every write that could not is stored now (false). */
@@ -25,6 +26,8 @@ export interface WriterOptions {
   inBatch(key: string): boolean
   /** The key's text was written whole: its logged changes are gone with it. */
   wroteWhole(key: string): void
+  /** The generation of the app's current text of the key, written beside it. */
+  generation(key: string): string
 }
 
 export function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
@@ -141,6 +144,7 @@ export class DurableWriter {
       dropEntries(tx.objectStore(LOG), key)
       this.options.wroteWhole(key)
       const store = tx.objectStore(KV)
+      putGen(store, key, value === undefined ? undefined : this.options.generation(key))
       if (value === undefined) store.delete(key)
       else store.put(value, key)
       return tx
@@ -150,14 +154,15 @@ export class DurableWriter {
   /**
    * One write of the key in a transaction of its own, which `start` opens on the connection and
    * fills. It becomes the key's newest write: once it commits the key is settled (then
-   * `committed` runs); when it cannot start or aborts, the key is pending and retried whole.
+   * `committed` runs, told whether it was still the key's newest write); when it cannot start
+   * or aborts, the key is pending and retried whole.
    * `fresh` says it is a new change of the app rather than a retry.
    */
   transact(
     key: string,
     fresh: boolean,
     start: (db: IDBDatabase) => IDBTransaction,
-    committed?: () => void,
+    committed?: (newest: boolean) => void,
   ): void {
     const id = ++this.transactionsStarted
     this.newestTransaction.set(key, id)
@@ -178,8 +183,9 @@ export class DurableWriter {
     this.track(
       new Promise<void>((resolve) => {
         tx.oncomplete = () => {
+          const newest = this.newestTransaction.get(key) === id
           this.stored(key, id)
-          committed?.()
+          committed?.(newest)
           resolve()
         }
         tx.onabort = () => {
