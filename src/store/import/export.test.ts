@@ -108,11 +108,8 @@ describe('exportFlowsCsv', () => {
     expect(csvCell(cell)).toBe(want)
   })
 
-  it.each(['=1+1', '  -2', '\n@x', "it's", ''])(
-    'reads the guarded cell %j back as it was',
-    (cell) => {
-      const written = csvCell(cell).replace(/^"|"$/g, '').replace(/""/g, '"')
-      expect(unguardCell(written)).toBe(cell)
-    },
-  )
+  it.each(['=1+1', '  -2', '\n@x', "it's", ''])('reads the guarded cell %j back as it was', (cell) => {
+    const written = csvCell(cell).replace(/^"|"$/g, '').replace(/""/g, '"')
+    expect(unguardCell(written)).toBe(cell)
+  })
 })
