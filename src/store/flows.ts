@@ -4,12 +4,10 @@ import { emitDataChange } from './bus'
 import { currentMonth, todayStr } from './dates'
 import {
   copyRecord,
-  cutText,
   demoPath,
   derivedOfList,
   isRecord,
   newId,
-  roundMoney,
   textOf,
   documentList,
   type DemoPathKey,
@@ -20,92 +18,31 @@ import {
 import { fail, guard, ok, storageFull, type Result } from './result'
 import { FLOW_KEY } from './keys'
 
+import {
+  checkedFields,
+  MINUTES_REASON,
+  readMinutes,
+  withMinutes,
+  type Flow,
+  type FlowForm,
+  type FlowInput,
+  type FlowType,
+} from './flow-fields'
+import {
+  before,
+  groupByDay,
+  queryFlowRecords,
+  fileMonths,
+  sortKey,
+  type DayGroup,
+  type FlowQuery,
+} from './flows-by-month'
+
 export { FLOW_KEY }
-
-export type FlowType = 'income' | 'expense'
-
-export interface Flow {
-  id: string
-  type: FlowType
-  amount: number
-  category: string
-  pathId: string
-  pathName: string
-  title: string
-  note: string
-  date: string
-  createdAt?: string
-  updatedAt?: string
-  // Set on an imported flow: the source, order number, time and amount it came from.
-  importKey?: string
-  // Time spent on it, in whole minutes (1 to 1440); absent when none was given.
-  minutes?: number
-  isDemo: boolean
-}
-
-// What the editor hands in. Every member may be missing or of the wrong kind.
-export interface FlowInput {
-  id?: string | null
-  type?: string
-  amount?: number | string | null
-  category?: string
-  pathId?: string
-  pathName?: string
-  date?: string
-  title?: string
-  note?: string
-}
-
-// The editor's form: a flow and the time spent on it as typed. Empty or null: no time.
-// Left out: an edited flow keeps the time it has.
-export interface FlowForm extends FlowInput {
-  minutes?: number | string | null
-}
-
-export interface FlowQuery {
-  month?: string
-  type?: string
-  pathId?: string
-  keyword?: string
-}
-
-export interface DayGroup {
-  date: string
-  items: Flow[]
-  income: number
-  expense: number
-}
-
-const TITLE_MAX = 24
-const NOTE_MAX = 80
-const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/
-export const MINUTES_MAX = 1440
-export const MINUTES_REASON = '用时请填1～1440分钟'
-
-// The minutes a stored flow carries, or 0 when it carries none that count.
-export function minutesOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
-}
-
-// A time as the editor hands it in: undefined when left out, null when empty, else whole
-// minutes from 1 to 1440; NaN for anything else.
-function readMinutes(value: unknown): number | null | undefined {
-  if (value === undefined) return undefined
-  if (value === null) return null
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '-'
-  if (text === '') return null
-  if (!/^\d{1,4}$/.test(text)) return NaN
-  const n = Number(text)
-  return n >= 1 && n <= MINUTES_MAX ? n : NaN
-}
-
-// A record with its time set, removed (null) or kept as it was (undefined).
-function withMinutes(flow: Flow, minutes: number | null | undefined): Flow {
-  if (minutes === undefined) return flow
-  if (minutes !== null) return { ...flow, minutes }
-  const { minutes: _dropped, ...rest } = flow
-  return rest
-}
+export { amountOf, minutesOf, MINUTES_MAX, MINUTES_REASON } from './flow-fields'
+export type { Flow, FlowForm, FlowInput, FlowType } from './flow-fields'
+export { groupByDay, sortFlows } from './flows-by-month'
+export type { DayGroup, FlowQuery } from './flows-by-month'
 
 // Older builds seeded flows under "f_seed_" ids or flagged them with `demo`.
 export function isDemoFlow(record: unknown): boolean {
@@ -170,61 +107,13 @@ const store = documentList<Flow>(FLOW_KEY, demoFlows, 'flow', { isDemo: isDemoFl
 // The shared, frozen document of the current stored text: look, never change.
 const readShared = store.read
 const write = store.write
+const readSharedList = (): readonly unknown[] => readShared().list
 
 // The stored flows as they stand, shared with every other reader. Month figures
 // read through this so that one parse serves a whole query.
 export function readFlowRecords(): readonly Flow[] {
   return readShared().list
 }
-
-// A stored amount as a number: numbers and numeric text count, anything else is 0.
-export function amountOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN
-  return Number.isFinite(n) ? Math.abs(n) : 0
-}
-
-function readAmount(value: unknown): number {
-  if (typeof value === 'number') return value
-  if (typeof value === 'string') return Number(value)
-  return NaN
-}
-
-// The editor's checks, in the order its messages are given: the fields they yield, or the
-// reason of the first that fails. No result object is made per record, as a bulk insert of
-// ten thousand would pay for it.
-function checkedFields(input: unknown): FlowFields | string {
-  const f: Record<string, unknown> = isRecord(input) ? input : {}
-  const type: FlowType | null = f.type === 'income' || f.type === 'expense' ? f.type : null
-  if (!type) return '请选择收入或支出'
-  const raw = readAmount(f.amount)
-  if (!Number.isFinite(raw) || raw <= 0) return '请填写有效金额'
-  // A positive amount can still round to 0 (0.004) or overflow to Infinity (1e308 × 100),
-  // and neither may be stored as a flow's amount.
-  const amount = roundMoney(raw)
-  if (!Number.isFinite(amount) || amount <= 0) return '请填写有效金额'
-  const pathId = textOf(f.pathId).trim()
-  const pathName = textOf(f.pathName).trim()
-  if (!pathId || !pathName) return '请选择归属溪线'
-  const category = textOf(f.category).trim()
-  if (!category) return '请选择分类'
-  let date = textOf(f.date).trim()
-  if (!DATE_SHAPE.test(date)) date = todayStr()
-  return {
-    type,
-    amount,
-    category,
-    pathId,
-    pathName,
-    title: cutText(f.title, TITLE_MAX),
-    note: cutText(f.note, NOTE_MAX),
-    date,
-  }
-}
-
-type FlowFields = Pick<
-  Flow,
-  'type' | 'amount' | 'category' | 'pathId' | 'pathName' | 'title' | 'note' | 'date'
->
 
 export function saveFlow(input: FlowForm): Result {
   return guard(() => {
@@ -379,50 +268,6 @@ export function removeFlow(id: string): Result {
   return guard(() => store.remove(id, '找不到这笔流水'))
 }
 
-// The order of every listing: later date first; on one date the later creation first,
-// with the id standing in for a creation time that a demo flow lacks.
-function sortKey(record: Flow): string {
-  const created = textOf(record.createdAt)
-  return created !== '' ? created : textOf(record.id)
-}
-
-function before(dateA: string, keyA: string, dateB: string, keyB: string): number {
-  if (dateA !== dateB) return dateA > dateB ? -1 : 1
-  if (keyA !== keyB) return keyA > keyB ? -1 : 1
-  return 0
-}
-
-// The shared list's flows by month (the first seven characters of the date), each month's in
-// stored order, so that a query of one month reads that month alone instead of ten years. Kept by
-// the read cache with the list it was built from, it can never outlive the stored text; it is
-// filled in slices ahead of need (prepareFlowMonths) or at once by the first month's query.
-interface MonthIndex {
-  months: Map<string, Flow[]>
-  /** the records before this position of the list are in `months` */
-  next: number
-}
-
-function monthIndexOf(list: readonly unknown[]): MonthIndex {
-  return derivedOfList(list, 'flow months', () => ({ months: new Map<string, Flow[]>(), next: 0 }))
-}
-
-function fillMonths(index: MonthIndex, list: readonly unknown[], end: number): void {
-  const months = index.months
-  for (let i = index.next; i < end; i++) {
-    const r = list[i]
-    if (!isRecord(r)) continue
-    const date = r.date
-    const month = (typeof date === 'string' ? date : textOf(date)).slice(0, 7)
-    let flows = months.get(month)
-    if (flows === undefined) {
-      flows = []
-      months.set(month, flows)
-    }
-    flows.push(r as unknown as Flow)
-  }
-  if (end > index.next) index.next = end
-}
-
 /**
  * Files up to `count` more of the stored flows under their month, for the month queries to come;
  * true once every flow of the stored text is filed (or the flows cannot be read: then a query has
@@ -433,52 +278,15 @@ export function prepareFlowMonths(count: number): boolean {
     // Filing only looks: a device with no flows stored yet (the flock module alone, a screen
     // before the first ledger read) is not given its demo flows by it.
     if (getItem(FLOW_KEY) === '') return true
-    const list = readShared().list
-    const index = monthIndexOf(list)
-    fillMonths(index, list, Math.min(list.length, index.next + Math.max(1, count)))
-    return index.next >= list.length
+    return fileMonths(readShared().list, count)
   } catch {
     return true
   }
 }
 
-// The records a query of this month has to look at: the month's alone where the records are the
-// shared list (whose index can never go stale), else all of them.
-function recordsOfMonth(records: readonly unknown[], month: string): readonly unknown[] {
-  if (month.length !== 7 || records !== readShared().list) return records
-  const index = monthIndexOf(records)
-  fillMonths(index, records, records.length)
-  return index.months.get(month) ?? []
-}
-
 // Filters and sorts the stored records; the result shares them, so copy before handing out.
 export function queryFlows(records: readonly unknown[], query?: FlowQuery): Flow[] {
-  const q: Record<string, unknown> = isRecord(query) ? query : {}
-  const month = textOf(q.month).slice(0, 7)
-  const type = q.type === 'income' || q.type === 'expense' ? q.type : ''
-  const pathId = textOf(q.pathId)
-  const keyword = textOf(q.keyword).trim()
-  const kept: Flow[] = []
-  for (const r of recordsOfMonth(records, month)) {
-    if (!isRecord(r)) continue
-    if (month && !textOf(r.date).startsWith(month)) continue
-    if (type && r.type !== type) continue
-    if (pathId && textOf(r.pathId) !== pathId) continue
-    if (keyword) {
-      const joined = textOf(r.title) + textOf(r.note) + textOf(r.pathName) + textOf(r.category)
-      if (!joined.includes(keyword)) continue
-    }
-    kept.push(r as unknown as Flow)
-  }
-  return sortFlows(kept)
-}
-
-// Sorts in place (stable) and returns the list.
-export function sortFlows(list: Flow[]): Flow[] {
-  const keyed = list.map((flow) => ({ flow, date: textOf(flow.date), key: sortKey(flow) }))
-  keyed.sort((a, b) => before(a.date, a.key, b.date, b.key))
-  for (let i = 0; i < keyed.length; i++) list[i] = keyed[i].flow
-  return list
+  return queryFlowRecords(records, query, readSharedList)
 }
 
 export function listFlows(query?: FlowQuery): Result<{ list: Flow[] }> {
@@ -504,29 +312,6 @@ export function lastFlow(): Result<{ item: Flow | null }> {
     }
     return ok({ item: best === null ? null : copyRecord(best) })
   })
-}
-
-// Groups a sorted list by day; `copy` decides whether the items may be handed out.
-export function groupByDay(list: readonly Flow[], copy: boolean): DayGroup[] {
-  const groups: DayGroup[] = []
-  const byDate = new Map<string, DayGroup>()
-  for (const flow of list) {
-    const date = textOf(flow.date).slice(0, 10)
-    let group = byDate.get(date)
-    if (!group) {
-      group = { date, items: [], income: 0, expense: 0 }
-      byDate.set(date, group)
-      groups.push(group)
-    }
-    group.items.push(copy ? copyRecord(flow) : flow)
-    if (flow.type === 'income') group.income += amountOf(flow.amount)
-    else if (flow.type === 'expense') group.expense += amountOf(flow.amount)
-  }
-  for (const group of groups) {
-    group.income = roundMoney(group.income)
-    group.expense = roundMoney(group.expense)
-  }
-  return groups
 }
 
 export function listFlowsGrouped(query?: FlowQuery): Result<{ groups: DayGroup[] }> {
