@@ -10,6 +10,7 @@
 import { Batches } from './batch'
 import { withLedgerLock } from './exclusive'
 import { ChangeLog } from './fold'
+import { Generations } from './generations'
 import {
   applyChange,
   checkClaim,
@@ -51,17 +52,6 @@ interface HeldWrite {
   disk: string | undefined
 }
 
-/**
- * A key's generation on disk as this tab learnt it from a read (undefined: the key has none;
- * null: it could not be read), good while the last write of the key this tab knows of is still
- * `stamp`. Without one, the generation of this tab's text is that write's stamp, which every
- * single write stores as its generation.
- */
-interface KnownGen {
-  stamp: string | undefined
-  gen: string | undefined | null
-}
-
 export interface MirrorOptions {
   channelName: string
   retryBaseMs: number
@@ -78,7 +68,7 @@ export class IdbMirror implements StorageBackend {
   private readonly batches: Batches
   private readonly tabs: TabSync
   private readonly held = new Map<string, HeldWrite>()
-  private readonly gens = new Map<string, KnownGen>()
+  private readonly gens: Generations
   /** Pauses asked for by other tabs that hold the ledger lock. */
   private readonly pausedBy = new Set<string>()
   /** Resolves once no write is held back, so that flush waits for them too. */
@@ -89,6 +79,7 @@ export class IdbMirror implements StorageBackend {
     private readonly hooks: MirrorHooks,
     options: MirrorOptions,
   ) {
+    this.gens = new Generations((key) => this.tabs.stampOf(key))
     this.writer = new DurableWriter({
       factory,
       hooks,
@@ -97,7 +88,7 @@ export class IdbMirror implements StorageBackend {
       current: (key) => this.data.get(key),
       inBatch: (key) => this.batches.holds(key),
       wroteWhole: (key) => this.log.forget(key),
-      generation: (key) => this.generation(key),
+      generation: (key) => this.gens.toStore(key),
     })
     this.log = new ChangeLog(this.writer, options.foldIdleMs ?? 30_000)
     this.batches = new Batches(
@@ -130,7 +121,7 @@ export class IdbMirror implements StorageBackend {
       mirror.writer.adopt(db)
       const { data, folds, gens } = await readEverything(db)
       mirror.data = data
-      for (const [key, gen] of gens) mirror.gens.set(key, { stamp: undefined, gen })
+      mirror.gens.found(gens)
       mirror.log.found(folds)
     } catch (error) {
       mirror.close()
@@ -224,7 +215,7 @@ export class IdbMirror implements StorageBackend {
   private write(key: string, value: string, before: string | undefined, change?: TextChange): void {
     // The generation of the text the change is made on, and whether that text is the newest this
     // tab knows of, before this write makes itself the newest.
-    const expected = this.genOf(key)
+    const expected = this.gens.of(key)
     const newest = !this.tabs.isReading(key)
     this.data.set(key, value)
     this.batches.noteAppWrite(key)
@@ -242,7 +233,7 @@ export class IdbMirror implements StorageBackend {
         key,
         { key, base: before.length, ...described },
         expected,
-        this.generation(key),
+        this.gens.toStore(key),
         (disk) => this.remake(key, before, value, described, disk),
       )
     } else {
@@ -259,27 +250,6 @@ export class IdbMirror implements StorageBackend {
     if (!this.writer.connection || !this.writer.isSettled(key) || this.batches.holds(key)) return false
     checkClaim(key, before, value, change)
     return true
-  }
-
-  /** The generation of this tab's text of the key: undefined when it has none, null when unknown. */
-  private genOf(key: string): string | undefined | null {
-    const stamp = this.tabs.stampOf(key)
-    const known = this.gens.get(key)
-    return known && known.stamp === stamp ? known.gen : stamp
-  }
-
-  /** The generation a whole write of this tab's text stores beside it. */
-  private generation(key: string): string {
-    const gen = this.genOf(key)
-    if (typeof gen === 'string') return gen
-    const made = `~${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`
-    this.gens.set(key, { stamp: this.tabs.stampOf(key), gen: made })
-    return made
-  }
-
-  /** The disk's text of the key, read with its generation, is what this tab holds now. */
-  private learnt(key: string, gen: string | undefined | null): void {
-    this.gens.set(key, { stamp: this.tabs.stampOf(key), gen })
   }
 
   /**
@@ -321,7 +291,7 @@ export class IdbMirror implements StorageBackend {
       change.inserted !== '' &&
       fitsAround(onto, before, change.at)
     ) {
-      this.learnt(key, disk.gen)
+      this.gens.learnt(key, disk.gen)
       text = applyChange(onto, change)
       this.write(key, text, onto, change)
     } else {
@@ -375,18 +345,18 @@ export class IdbMirror implements StorageBackend {
         continue
       }
       if (this.tabs.isReading(key)) {
-        this.learnt(key, gens.get(key))
+        this.gens.learnt(key, gens.get(key))
         this.tabs.takeStored(key, disk)
         continue
       }
       if (!this.writer.isSettled(key) || this.batches.holds(key)) continue
       if (this.data.get(key) === disk) {
-        this.learnt(key, gens.get(key))
+        this.gens.learnt(key, gens.get(key))
         continue
       }
       if (disk === undefined) this.data.delete(key)
       else this.data.set(key, disk)
-      this.learnt(key, gens.get(key))
+      this.gens.learnt(key, gens.get(key))
       changed.push(key)
     }
     this.releaseHeld()
@@ -466,7 +436,7 @@ export class IdbMirror implements StorageBackend {
     }
     this.writer.settleEpisode()
     this.tabs.tookBatch(taken)
-    for (const [key, value] of taken) this.learnt(key, value === null ? undefined : gen)
+    for (const [key, value] of taken) this.gens.learnt(key, value === null ? undefined : gen)
   }
 
   /** Several keys' texts from one snapshot of the database, log applied; null when it cannot be read. */
@@ -474,7 +444,7 @@ export class IdbMirror implements StorageBackend {
     const db = this.writer.connection ?? (await this.writer.connect())
     // Unread, this tab's text of these keys may not be what the disk's generation says.
     const unread = () => {
-      for (const key of keys) this.learnt(key, null)
+      for (const key of keys) this.gens.learnt(key, null)
       return null
     }
     if (!db) return unread()

@@ -14,7 +14,8 @@ import {
   type BasedChange,
   type TextChange,
 } from './log'
-import { holdPresence, lockManager, otherTabs, whenLedgerFree } from './exclusive'
+import { heldAgain, detached, fitsAround, type Held, type Own } from './crossing'
+import { holdPresence } from './exclusive'
 import {
   isAnnouncement,
   isBatchAnnouncement,
@@ -25,35 +26,11 @@ import {
   told,
   type Announcement,
   type BatchAnnouncement,
-  type LockMessage,
   type Stamp,
 } from './messages'
+import { Pauses, randomTabId } from './pauses'
 
-/** How long the holder of the ledger lock waits for a tab that does not answer (a frozen one). */
-export const PAUSE_ANSWER_MS = 1500
-
-/** An insertion the app made on a key while another tab's text of it was still being read. */
-interface Held {
-  change: TextChange
-  /** The text before the insertion point, and the unit after it, as they were when it was made. */
-  before: string
-  next: string
-  /** Already written once: made again only on a text that does not hold it yet. */
-  again?: boolean
-}
-
-/**
- * This tab's last insertion on a key: the stamp of the write it was made on, its own stamp, the
- * change and the text it made. The text is the one the app holds anyway; what is around the
- * insertion is cut from it only when a crossing needs it, as reading any character of a text
- * joined from pieces copies the whole of it.
- */
-interface Own {
-  prev: Stamp | undefined
-  stamp: Stamp
-  change: TextChange
-  text: string
-}
+export { PAUSE_ANSWER_MS } from './pauses'
 
 export interface TabSyncOptions {
   channelName: string
@@ -72,32 +49,6 @@ export interface TabSyncOptions {
   paused(id: string): void
   /** That pause has ended: the writes held back can be made on what the device holds now. */
   resumed(id: string): void
-}
-
-/** A copy of a short text that shares no memory with the long text it was cut from. */
-function detached(text: string): string {
-  return JSON.parse(JSON.stringify(text)) as string
-}
-
-/** Whether a held insertion can be made on this text: the same text before it, the same unit after it. */
-function fitsAround(text: string, held: Held): boolean {
-  const { at } = held.change
-  return text.length >= at && text.startsWith(held.before) && text.charAt(at) === held.next
-}
-
-/** This tab's insertion as one to make again on another tab's text. */
-function heldAgain(own: Own): Held {
-  const { at, inserted } = own.change
-  return {
-    change: own.change,
-    before: detached(own.text.slice(0, at)),
-    next: own.text.charAt(at + inserted.length),
-    again: true,
-  }
-}
-
-function randomTabId(): string {
-  return Math.random().toString(36).slice(2) + Date.now().toString(36)
 }
 
 export class TabSync {
@@ -126,14 +77,20 @@ export class TabSync {
    */
   private readonly own = new Map<string, Own>()
   private closed = false
-  /** Answers still awaited, per pause this tab asked for. */
-  private readonly answers = new Map<string, (tab: string) => void>()
+  private readonly pauses: Pauses
   private releasePresence: () => void = () => {}
 
   constructor(private readonly options: TabSyncOptions) {
     // The channel listens before the snapshot is read, so a write another tab makes meanwhile is not missed.
     this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(options.channelName) : null
     if (this.channel) this.channel.onmessage = (event: MessageEvent) => this.receive(event.data)
+    this.pauses = new Pauses({
+      tab: this.tab,
+      channel: this.channel,
+      closed: () => this.closed,
+      paused: (id) => options.paused(id),
+      resumed: (id) => options.resumed(id),
+    })
   }
 
   /** The snapshot is in the app's hands: the announcements heard meanwhile are taken now. */
@@ -150,61 +107,14 @@ export class TabSync {
     this.channel?.close()
   }
 
-  /**
-   * Asks every other tab to hold its writes back, and resolves once each has said it does (or
-   * has not answered for a while): every write they made before is then on its way to disk
-   * ahead of anything this tab reads or writes next. The pause's id, for `resumeOthers`.
-   */
-  async pauseOthers(): Promise<string> {
-    const id = randomTabId()
-    // Without Web Locks a tab held back could not tell a holder that closed from one still busy.
-    if (!this.channel || !lockManager()) return id
-    const waiting = new Set(await otherTabs(this.tab))
-    const answered = new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer)
-        this.answers.delete(id)
-        resolve()
-      }
-      const timer = setTimeout(done, waiting.size === 0 ? 0 : PAUSE_ANSWER_MS)
-      this.answers.set(id, (tab) => {
-        waiting.delete(tab)
-        if (waiting.size === 0) done()
-      })
-    })
-    this.post({ tab: this.tab, lock: 'pause', id })
-    await answered
-    return id
+  /** See `Pauses.pauseOthers`: resolves once every other tab holds its writes back. */
+  pauseOthers(): Promise<string> {
+    return this.pauses.pauseOthers()
   }
 
   /** The batch is told (its announcement went first): the other tabs may write again. */
   resumeOthers(id: string): void {
-    this.post({ tab: this.tab, lock: 'resume', id })
-  }
-
-  private post(message: LockMessage): void {
-    try {
-      this.channel?.postMessage(message)
-    } catch {
-      // A tab that misses it ends its pause when the lock is free.
-    }
-  }
-
-  private receiveLock(data: LockMessage): void {
-    if (data.lock === 'paused') {
-      if (data.to === this.tab) this.answers.get(data.id)?.(data.tab)
-      return
-    }
-    if (data.lock === 'resume') {
-      this.options.resumed(data.id)
-      return
-    }
-    this.options.paused(data.id)
-    // Should the holder go without saying so (its tab closed), the pause ends with its lock.
-    whenLedgerFree(() => {
-      if (!this.closed) this.options.resumed(data.id)
-    })
-    this.post({ tab: this.tab, lock: 'paused', id: data.id, to: data.tab })
+    this.pauses.resumeOthers(id)
   }
 
   isReading(key: string): boolean {
@@ -311,7 +221,7 @@ export class TabSync {
   private receive(data: unknown, early = false): void {
     if (this.closed) return
     if (isLockMessage(data)) {
-      if (data.tab !== this.tab) this.receiveLock(data)
+      if (data.tab !== this.tab) this.pauses.receive(data)
       return
     }
     if (isBatchAnnouncement(data)) {
