@@ -11,45 +11,17 @@ import { Batches } from './batch'
 import { withLedgerLock } from './exclusive'
 import { ChangeLog } from './fold'
 import { Generations } from './generations'
-import {
-  applyChange,
-  checkClaim,
-  describes,
-  readEverything,
-  readTexts,
-  type StoredText,
-  type TextChange,
-} from './log'
+import { checkClaim, describes, readEverything, readTexts, type StoredText, type TextChange } from './log'
+import { laidOn, remade, type HeldWrite, type Rebaser } from './rebase'
 import { TabSync } from './tabs'
 import type { BatchEntry, StorageBackend } from './types'
 import { DurableWriter, openDatabase, type WriterHooks } from './writer'
 
 export { ANNOUNCE_INLINE_MAX } from './messages'
 
-export interface MirrorHooks extends WriterHooks {
+export interface MirrorHooks extends WriterHooks, Rebaser {
   /** Another tab changed this key and the mirror has taken its value. */
   onExternalChange(key: string): void
-  /**
-   * The app's text of a key, made on `base` while a batch was written, laid on what the batch left
-   * on disk (`onto`): the app's change made again on it. Null when it cannot be; the app's text
-   * is then written as it is.
-   */
-  rebase?(
-    key: string,
-    base: string | undefined,
-    mine: string | undefined,
-    onto: string | undefined,
-  ): string | null
-}
-
-/**
- * A key the app wrote while a batch held it (this tab's, on its way, or another tab's, under the
- * ledger lock): the text that write was made on, and what the disk holds now as far as this tab
- * knows. The app's text is in the mirror meanwhile, but nothing of it is written or told yet.
- */
-interface HeldWrite {
-  base: string | undefined
-  disk: string | undefined
 }
 
 export interface MirrorOptions {
@@ -283,23 +255,11 @@ export class IdbMirror implements StorageBackend {
       if (held) held.disk = disk.text
       return
     }
-    const onto = disk.text
-    let text: string
-    if (
-      onto !== undefined &&
-      change.removed === 0 &&
-      change.inserted !== '' &&
-      fitsAround(onto, before, change.at)
-    ) {
+    const { text, insertion } = remade(this.hooks, key, before, mine, change, disk.text)
+    if (insertion) {
       this.gens.learnt(key, disk.gen)
-      text = applyChange(onto, change)
-      this.write(key, text, onto, change)
+      this.write(key, text, disk.text, change)
     } else {
-      try {
-        text = this.hooks.rebase?.(key, before, mine, onto) ?? mine
-      } catch {
-        text = mine
-      }
       this.write(key, text, undefined)
     }
     if (text !== mine) this.hooks.onExternalChange(key)
@@ -389,17 +349,7 @@ export class IdbMirror implements StorageBackend {
       if (this.batches.holds(key)) continue
       this.held.delete(key)
       const mine = this.data.get(key)
-      let text: string | undefined = mine
-      if (entry.disk !== entry.base) {
-        try {
-          text =
-            mine === entry.base
-              ? entry.disk
-              : (this.hooks.rebase?.(key, entry.base, mine, entry.disk) ?? mine)
-        } catch {
-          text = mine
-        }
-      }
+      const text = laidOn(this.hooks, key, entry, mine)
       if (text !== mine) changed.push(key)
       if (text === undefined) {
         this.data.delete(key)
@@ -454,9 +404,4 @@ export class IdbMirror implements StorageBackend {
       return unread()
     }
   }
-}
-
-/** Whether an insertion made at `at` of `before` can be made at the same place of `text`: the same text in front, the same unit after. */
-function fitsAround(text: string, before: string, at: number): boolean {
-  return text.length >= at && text.startsWith(before.slice(0, at)) && text.charAt(at) === before.charAt(at)
 }
