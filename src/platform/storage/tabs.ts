@@ -4,7 +4,8 @@
 // made on. Records the app puts in front of a text while another tab's newer text of it is
 // still being read are held, and made again on that text once it is here; two tabs that put
 // records in front of the same text at once both keep theirs (the one whose insertion the disk
-// lost rechecks and makes it again). A write wins or loses whole; nothing is merged by guess.
+// lost rechecks and makes it again). Here a write wins or loses whole: laying one change on
+// another tab's text is left to the app's own rule (rebase.ts), never guessed.
 import {
   applyChange,
   checkClaim,
