@@ -2,7 +2,7 @@
 // whole app: the list opened by its address until its first photo shows, the list shown again
 // after a record's detail, and one edit saved until "保存成功" shows. The journeys check that all
 // this works; this measures how long it takes.
-import { ms, table } from './lib/report.mjs'
+import { median, ms, table } from './lib/report.mjs'
 
 const RECORDS = Number(process.env.BENCH_FLOCK_RECORDS || 300)
 const RUNS = 5
@@ -10,11 +10,6 @@ const WARMUP = 1
 const VIEWPORT = { width: 412, height: 839 }
 const TIMEOUT_MS = 60_000
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 async function oneRun(browser, baseUrl) {
   const context = await browser.newContext({

@@ -9,7 +9,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
-import { ms, table } from './lib/report.mjs'
+import { overviewProbe } from './lib/overview-probe.mjs'
+import { median, ms, table } from './lib/report.mjs'
 
 // BENCH_FOLD_SIZES=50000 npm run bench -- fold measures one size only.
 const SIZES = process.env.BENCH_FOLD_SIZES
@@ -28,29 +29,7 @@ const VIEWPORT = { width: 412, height: 839 }
 const PICTURES = fileURLToPath(new URL('../public/static/', import.meta.url))
 const TIMEOUT_MS = 120_000
 
-// Runs in the app's page before any of its code: the time of the first frame after the
-// Overview's figures and insight line are drawn, as the cold-start bench takes it.
-function overviewProbe() {
-  if (!location.pathname.endsWith('/coldstart/app.html')) return
-  const filled = () => {
-    const text = document.querySelector('.insight__text')?.textContent ?? ''
-    return text.replace('洞察 /', '').trim() !== ''
-  }
-  const observer = new MutationObserver(() => {
-    if (!filled()) return
-    observer.disconnect()
-    requestAnimationFrame(() => {
-      window.coldStart ??= { done: performance.now() }
-    })
-  })
-  observer.observe(document, { childList: true, subtree: true, characterData: true })
-}
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 /**
  * A browser of its own on a fresh profile on disk, as a phone keeps its data: a context of the

@@ -10,7 +10,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { ms, table } from './lib/report.mjs'
+import { median, ms, table } from './lib/report.mjs'
 
 // BENCH_SAVE_SIZES=50000 npm run bench -- save measures one size only.
 const SIZES = process.env.BENCH_SAVE_SIZES
@@ -91,11 +91,6 @@ function armProbe(title) {
 const toastGone = () =>
   ![...document.querySelectorAll('[role="status"]')].some((el) => (el.textContent ?? '').includes('已保存'))
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 async function newContext(browser) {
   const context = await browser.newContext({

@@ -9,14 +9,14 @@
 // 3. With both devices in step and the whole app open on each, a flow saved in one device's editor
 //    until it shows on the other device's open Flows tab, live replication on localhost (goal:
 //    median ≤ 1 s).
-// The server of parts 2 and 3 is `npm run sync-server`'s own, started here on a free port of
-// 127.0.0.1 with a folder of its own, one fresh server for each first sync.
+// The server of the first sync and of the live save is `npm run sync-server`'s own, started here
+// on a free port of 127.0.0.1 with a folder of its own, one fresh server for each first sync.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startSyncServer } from '../scripts/sync-server.mjs'
 import { openBenchPage } from './lib/page.mjs'
-import { ms, table } from './lib/report.mjs'
+import { median, ms, table } from './lib/report.mjs'
 
 const FLOWS = Number(process.env.BENCH_SYNC_FLOWS || 50_000)
 const RUNS = 15
@@ -155,11 +155,6 @@ async function liveSaves({ a, b }, baseUrl, log) {
   return runs
 }
 
-function median(values) {
-  const sorted = [...values].sort((x, y) => x - y)
-  const mid = sorted.length >> 1
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 async function closeDevices(round) {
   await round.a.context.close()

@@ -4,78 +4,19 @@
 // without it: never a document that does not parse, never an older flow missing. With 50,000
 // flows and the changes of 64 saves still in the log, the browser is killed while the app folds
 // them into the whole text after its start: every flow must still be there, every text whole.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from '@playwright/test'
-import { findChromium } from '../scripts/chromium.mjs'
+import type { Page } from '@playwright/test'
 import { expect, hashOf, loggedIn, readStored, test } from './helpers'
+import { killBrowser, launchOnProfile, type Running } from './killable-browser'
 
 const FLOWS = 20_000
 const DELAYS = Array.from({ length: 21 }, (_, i) => i * 10)
 const BLANK = '/favicon.svg'
 
-interface Running {
-  proc: ChildProcess
-  browser: Browser
-  page: Page
-  errors: string[]
-}
-
-/** Chromium of our own, on a profile kept on disk, reached over the DevTools protocol. */
-async function launch(profile: string): Promise<Running> {
-  const executable = findChromium()
-  if (!executable) throw new Error('no Chromium')
-  const proc = spawn(
-    executable,
-    [
-      '--headless=new',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--window-size=412,839',
-      // as Playwright does for its own launches: the sandbox refuses to run as root
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    // its own process group, so one signal reaches every process of the browser
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  )
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = ''
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${seen}`)), 20_000)
-    proc.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
-      if (found) {
-        clearTimeout(timer)
-        resolve(found[1])
-      }
-    })
-    proc.once('exit', () => reject(new Error(`Chromium exited: ${seen}`)))
-  })
-  const browser = await chromium.connectOverCDP(endpoint)
-  const context = browser.contexts()[0]
-  const page = context.pages()[0] ?? (await context.newPage())
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(String(e)))
-  page.on('console', (m) => {
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(m.text())
-  })
-  return { proc, browser, page, errors }
-}
-
-function kill(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.proc.exitCode !== null || running.proc.signalCode !== null) return resolve()
-    running.proc.once('exit', () => resolve())
-    process.kill(-(running.proc.pid as number), 'SIGKILL')
-  })
-}
+const launch = (profile: string) => launchOnProfile(profile)
+const kill = killBrowser
 
 async function close(running: Running): Promise<void> {
   await running.browser.close().catch(() => {})

@@ -1,34 +1,27 @@
 // A first sync of a large ledger: 20,000 flows and 300 photographed flock records. The joining
 // device's browser is killed (SIGKILL to its process group) while it takes them in, then started
 // again on the same profile: it finishes with every record once.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from '@playwright/test'
-import { findChromium } from '../scripts/chromium.mjs'
 import { flockWithPhotos } from './fixtures/flock-photos'
 import { expect, loggedIn, openPage, prepareStorage, readStoredJson, test } from './helpers'
+import { killBrowser, launchOnProfile } from './killable-browser'
 import {
   inStep,
   joinDevice,
   newDevice,
+  serverPerTest,
   startFirstDevice,
-  startSyncServer,
-  takeSetupCode,
   type SyncServer,
+  takeSetupCode,
 } from './sync-support'
 
 const FLOWS = 20_000
 const SHEEP = 300
 
 let server: SyncServer
-test.beforeEach(async ({ baseURL }) => {
-  server = await startSyncServer(new URL(baseURL!).origin)
-})
-test.afterEach(async () => {
-  await server.dispose()
-})
+serverPerTest((s) => (server = s))
 
 function ledger(count: number): string {
   const list = []
@@ -52,62 +45,8 @@ function ledger(count: number): string {
   return JSON.stringify({ seed: 1, list, demosCleared: true })
 }
 
-interface Running {
-  proc: ChildProcess
-  browser: Browser
-  page: Page
-}
-
-/** Chromium of our own on a profile kept on disk, so that a kill and a start again keep its storage. */
-async function launch(profile: string, baseURL: string): Promise<Running> {
-  const executable = findChromium()
-  if (!executable) throw new Error('no Chromium')
-  const proc = spawn(
-    executable,
-    [
-      '--headless=new',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--window-size=412,839',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-  )
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let seen = ''
-    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${seen}`)), 20_000)
-    proc.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString()
-      const found = /DevTools listening on (ws:\/\/\S+)/.exec(seen)
-      if (found) {
-        clearTimeout(timer)
-        resolve(found[1])
-      }
-    })
-    proc.once('exit', () => reject(new Error(`Chromium exited: ${seen}`)))
-  })
-  const browser = await chromium.connectOverCDP(endpoint)
-  const context = browser.contexts()[0]
-  const page = context.pages()[0] ?? (await context.newPage())
-  // the page of our own browser has no base address: every address is made whole here
-  const goto = page.goto.bind(page)
-  page.goto = (url: string, options?: Parameters<Page['goto']>[1]) =>
-    goto(new URL(url, baseURL).toString(), options)
-  return { proc, browser, page }
-}
-
-function kill(running: Running): Promise<void> {
-  return new Promise((resolve) => {
-    if (running.proc.exitCode !== null || running.proc.signalCode !== null) return resolve()
-    running.proc.once('exit', () => resolve())
-    process.kill(-(running.proc.pid as number), 'SIGKILL')
-  })
-}
+const launch = launchOnProfile
+const kill = killBrowser
 
 test('a first sync of 20,000 flows with photos shows its progress, and a device killed in the middle finishes with every record once', async ({
   browser,

@@ -1,22 +1,18 @@
 import { expect, openPage, readStored, test } from './helpers'
 import {
+  inStep,
   joinDevice,
   newDevice,
   PASSPHRASE,
+  serverPerTest,
   startFirstDevice,
   startSyncServer,
-  takeSetupCode,
-  inStep,
   type SyncServer,
+  takeSetupCode,
 } from './sync-support'
 
 let server: SyncServer
-test.beforeEach(async ({ baseURL }) => {
-  server = await startSyncServer(new URL(baseURL!).origin)
-})
-test.afterEach(async () => {
-  await server.dispose()
-})
+serverPerTest((s) => (server = s))
 
 const alert = (page: import('@playwright/test').Page, text: string) =>
   page.getByRole('alert').filter({ hasText: text })

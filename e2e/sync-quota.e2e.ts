@@ -4,19 +4,14 @@ import {
   inStep,
   joinDevice,
   newDevice,
+  serverPerTest,
   startFirstDevice,
-  startSyncServer,
-  takeSetupCode,
   type SyncServer,
+  takeSetupCode,
 } from './sync-support'
 
 let server: SyncServer
-test.beforeEach(async ({ baseURL }) => {
-  server = await startSyncServer(new URL(baseURL!).origin)
-})
-test.afterEach(async () => {
-  await server.dispose()
-})
+serverPerTest((s) => (server = s))
 
 const paths = JSON.stringify({
   seed: 1,

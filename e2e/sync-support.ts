@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { expect, loggedIn, openPage, prepareStorage } from './helpers'
+import { expect, loggedIn, openPage, prepareStorage, test } from './helpers'
 
 export const PASSPHRASE = '溪线同步 passphrase'
 
@@ -172,4 +172,20 @@ export async function joinDevice(page: Page, setup: { code: string; pin: string 
 /** Waits until the sync screen says the device is in step with the server. */
 export async function inStep(page: Page, timeout = 20_000) {
   await expect(page.getByRole('status').filter({ hasText: /^上次同步：/ })).toBeVisible({ timeout })
+}
+
+/**
+ * A fresh server for each test of the file, stopped after it: `take` receives it before the test
+ * runs (`let server: SyncServer; serverPerTest((s) => (server = s))`).
+ */
+export function serverPerTest(take: (server: SyncServer) => void): void {
+  let running: SyncServer | undefined
+  test.beforeEach(async ({ baseURL }) => {
+    running = await startSyncServer(new URL(baseURL!).origin)
+    take(running)
+  })
+  test.afterEach(async () => {
+    await running?.dispose()
+    running = undefined
+  })
 }

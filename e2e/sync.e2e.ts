@@ -5,10 +5,10 @@ import {
   joinDevice,
   newDevice,
   serverDocuments,
+  serverPerTest,
   startFirstDevice,
-  startSyncServer,
-  takeSetupCode,
   type SyncServer,
+  takeSetupCode,
 } from './sync-support'
 
 const paths = JSON.stringify({
@@ -18,12 +18,7 @@ const paths = JSON.stringify({
 })
 
 let server: SyncServer
-test.beforeEach(async ({ baseURL }) => {
-  server = await startSyncServer(new URL(baseURL!).origin)
-})
-test.afterEach(async () => {
-  await server.dispose()
-})
+serverPerTest((s) => (server = s))
 
 async function recordFlow(page: Page, amount: string, title: string) {
   await openPage(page, 'flowEdit')

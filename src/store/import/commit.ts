@@ -42,11 +42,14 @@ export interface Imported {
 export interface LastImport {
   /** when it was stored (ISO), the moment its flows carry as `updatedAt` */
   at: string
-  count: number
   ids: string[]
   /** the paths it made for rows of our own table */
   paths: string[]
+  /** how many flows it added: its ids' count, not stored apart */
+  count: number
 }
+
+type StoredImport = Omit<LastImport, 'count'>
 
 /** How long "撤销上次导入" is offered after an import. */
 export const UNDO_IMPORT_DAYS = 7
@@ -179,9 +182,8 @@ function preparedBatch(
   const batch: BatchEntry[] = [[FLOW_KEY, JSON.stringify(next.doc)]]
   if (added) batch.push([CATEGORY_KEY, categoryDocumentText(lists)])
   if (madePaths) batch.push([PATH_KEY, madePaths.text])
-  const note: LastImport = {
+  const note: StoredImport = {
     at: String(next.doc.list[0]?.updatedAt ?? new Date().toISOString()),
-    count,
     ids: next.doc.list.slice(0, count).map((flow) => flow.id),
     paths: madePaths?.made.map((p) => p.id) ?? [],
   }
@@ -207,14 +209,14 @@ export function lastImport(now = Date.now()): LastImport | null {
   if (!isLastImport(note)) return null
   const at = Date.parse(note.at)
   if (!Number.isFinite(at) || now - at > UNDO_IMPORT_DAYS * 86_400_000 || at - now > 86_400_000) return null
-  return note
+  return { ...note, count: note.ids.length }
 }
 
-function isLastImport(value: unknown): value is LastImport {
+function isLastImport(value: unknown): value is StoredImport {
   if (typeof value !== 'object' || value === null) return false
   const v = value as Record<string, unknown>
   const texts = (list: unknown) => Array.isArray(list) && list.every((x) => typeof x === 'string')
-  return typeof v.at === 'string' && typeof v.count === 'number' && texts(v.ids) && texts(v.paths)
+  return typeof v.at === 'string' && texts(v.ids) && texts(v.paths)
 }
 
 /**
