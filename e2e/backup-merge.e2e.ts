@@ -205,6 +205,10 @@ test('the reminder, the group, the passphrase dialog and the preview have no ser
   await openPage(page, 'overview')
   await page.getByRole('button', { name: '不再提醒（7 天）' }).click()
   await expect(reminder).toHaveCount(0)
+  // the week is on the device before the app is opened again
+  await expect
+    .poll(async () => readStored(page, 'qx_backup_hint_v1'))
+    .toBe(new Date(NOW.getTime() + 7 * 86_400_000).toISOString())
   await page.reload()
   await expect(page.getByRole('region', { name: '本月' })).toBeVisible()
   await expect(reminder).toHaveCount(0)
