@@ -109,6 +109,25 @@ test('a search looks through every month: a title from six months ago under its 
   expect(await readStoredJson(page, 'qx_flow_v1')).toEqual(JSON.parse(LEDGER))
 })
 
+test('a word typed with a pinyin keyboard is searched once its characters are chosen', async ({ page }) => {
+  await prepareStorage(page, { ...loggedIn(), qx_flow_v1: LEDGER, qx_guide_v1: '1' })
+  await openPage(page, 'flows')
+  await page.getByRole('button', { name: '搜', exact: true }).click()
+  const search = page.getByPlaceholder('搜标题、路名、分类')
+  await search.focus()
+  // the keyboard shows its letters in the field, then the person picks 婚礼
+  const ime = await page.context().newCDPSession(page)
+  for (const letters of ['h', 'hun', 'hunli'])
+    await ime.send('Input.imeSetComposition', {
+      text: letters,
+      selectionStart: letters.length,
+      selectionEnd: letters.length,
+    })
+  await ime.send('Input.insertText', { text: '婚礼' })
+  await expect(search).toHaveValue('婚礼')
+  await expect(titles(page)).toHaveText(['买了一批材料', '婚礼跟拍尾款'])
+})
+
 test('scrolling to the end of many results draws the rest of them, month by month', async ({ page }) => {
   // 150 flows to find, three a day, back to March
   const list = Array.from({ length: 150 }, (_, i) => {

@@ -1,6 +1,8 @@
 // The search box of the list tabs: shown and hidden by its button, filtering 200 ms after the
 // last keystroke, and closed with its text cleared (the list then shows everything again, also
-// when the text was cleared by hand just before and its refresh had not run yet).
+// when the text was cleared by hand just before and its refresh had not run yet). While an input
+// method is composing (pinyin letters not yet turned into characters) nothing is searched: the
+// search runs once the characters are chosen. The field listens to `compositionend` as to `input`.
 import { nextTick, onBeforeUnmount, ref, useTemplateRef } from 'vue'
 
 export const SEARCH_WAIT_MS = 200
@@ -36,6 +38,7 @@ export function useSearch(refresh: () => void) {
   function onKeyword(event: Event) {
     keyword.value = (event.target as HTMLInputElement).value
     cancelSearchWait()
+    if ((event as InputEvent).isComposing) return
     timer = setTimeout(() => {
       timer = null
       refresh()
