@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-const storage = vi.hoisted(() => ({ listener: null as ((failing: boolean) => void) | null }))
+const storage = vi.hoisted(() => ({
+  listener: null as ((failing: boolean) => void) | null,
+  unreadable: false,
+}))
 const dialogs = vi.hoisted(() => ({ modals: [] as Array<{ content?: string; complete?: () => void }> }))
 
 vi.mock('@/platform/storage', () => ({
@@ -8,6 +11,7 @@ vi.mock('@/platform/storage', () => ({
     storage.listener = listener
     return () => {}
   },
+  isStorageUnreadable: () => storage.unreadable,
   isStoragePersisted: async () => true,
   requestPersistence: async () => {},
   setRebase: () => {},
@@ -17,12 +21,15 @@ vi.mock('./dialog-service', () => ({
   nativeModal: (options: { content?: string; complete?: () => void }) => dialogs.modals.push(options),
 }))
 
-import { NOT_YET_STORED_MESSAGE, onAppLaunch } from './app'
+import { NOT_YET_STORED_MESSAGE, UNREADABLE_MESSAGE, onAppLaunch } from './app'
 
 describe('the notice that a change is not yet stored', () => {
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
+    // a notice left open by an earlier case is closed
+    for (const modal of dialogs.modals) modal.complete?.()
     dialogs.modals.length = 0
+    storage.unreadable = false
     onAppLaunch()
   })
 
@@ -35,5 +42,11 @@ describe('the notice that a change is not yet stored', () => {
     storage.listener!(false)
     storage.listener!(true)
     expect(dialogs.modals).toHaveLength(2)
+  })
+
+  it('says so when the ledger on the device could not be read at the start', () => {
+    storage.unreadable = true
+    storage.listener!(true)
+    expect(dialogs.modals.map((m) => m.content)).toEqual([UNREADABLE_MESSAGE])
   })
 })

@@ -3,7 +3,7 @@
 // recurring flows that are due, and launch also starts watching for a change the device refused,
 // takes a file shared with the app or opened with it to its screen, and files the flows by month
 // for the Flows tab in idle moments.
-import { onStorageFailure } from '@/platform/storage'
+import { isStorageUnreadable, onStorageFailure } from '@/platform/storage'
 import { nativeModal, patchNativeDialogs } from './dialog-service'
 import { startDurability } from './durability'
 import { startFilingFlowMonths } from './flow-months'
@@ -11,6 +11,7 @@ import { runDueRepeats } from './repeat-runner'
 import { receiveSharedFiles } from './shared-file'
 
 export const NOT_YET_STORED_MESSAGE = '存储空间不足，最近的更改未能存到本机'
+export const UNREADABLE_MESSAGE = '这次没能读出本机的账本，请关掉应用再打开；在那之前记的账不会存下'
 
 let stopFailureWatch: (() => void) | null = null
 let noticeOpen = false
@@ -22,7 +23,7 @@ function tellNotStored() {
   noticeOpen = true
   nativeModal({
     title: '提示',
-    content: NOT_YET_STORED_MESSAGE,
+    content: isStorageUnreadable() ? UNREADABLE_MESSAGE : NOT_YET_STORED_MESSAGE,
     showCancel: false,
     complete: () => {
       noticeOpen = false

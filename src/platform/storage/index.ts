@@ -1,12 +1,14 @@
 // The synchronous key-value store of text the app sees, and its boot. `openStorage()` fills the
 // in-memory mirror from IndexedDB before the app mounts; where IndexedDB cannot be used,
 // localStorage serves, and where nothing can be stored a Map does, with the failure reported.
+// A database that opens but whose texts cannot be read, even when tried again, is not replaced
+// by localStorage: the app then runs on a Map and reports the failure.
 // Nothing reports success for a write that did not happen: a write refused at once throws, one
 // refused later is retried and reported through `onStorageFailure`.
 import { inThisTab } from './exclusive'
 import { isReadable, localStorageBackend, watchLocalStorage } from './local'
 import { memoryBackend } from './memory'
-import { IdbMirror } from './mirror'
+import { IdbMirror, UnreadableDatabase } from './mirror'
 import { requestPersistence } from './persistence'
 import type { TextChange } from './log'
 import type { BatchEntry, StorageBackend } from './types'
@@ -51,6 +53,7 @@ export type Rebase = (
 let backend: StorageBackend = memoryBackend()
 let opened: Opened | null = null
 let failing = false
+let unreadable = false
 const failureListeners = new Set<(failing: boolean) => void>()
 const externalListeners = new Set<(key: string) => void>()
 let rebase: Rebase | null = null
@@ -86,6 +89,7 @@ function closeOpened(): void {
   opened?.close()
   opened = null
   failing = false
+  unreadable = false
 }
 
 export function useBackend(next: StorageBackend): void {
@@ -162,6 +166,11 @@ export function onExternalChange(listener: (key: string) => void): () => void {
   return () => externalListeners.delete(listener)
 }
 
+/** Whether the boot found the device's database but could not read it: nothing is stored this visit. */
+export function isStorageUnreadable(): boolean {
+  return unreadable
+}
+
 export async function flushStorage(): Promise<void> {
   await opened?.flush()
 }
@@ -203,7 +212,15 @@ export async function openStorage(options: OpenStorageOptions = {}): Promise<voi
       backend = mirror
       opened = mirror
       return
-    } catch {
+    } catch (error) {
+      // The device's ledger is there but could not be read: the app runs on a copy in memory
+      // and says so, for a write kept anywhere else would stand beside the ledger unseen.
+      if (error instanceof UnreadableDatabase) {
+        unreadable = true
+        backend = memoryBackend()
+        setFailing(true)
+        return
+      }
       // IndexedDB is there but unusable (private modes, a broken profile): fall back below.
     }
   }

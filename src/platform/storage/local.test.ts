@@ -1,7 +1,18 @@
 import { describe, expect, it, vi } from 'vitest'
-import { IDBFactory } from 'fake-indexeddb'
-import { getItem, onExternalChange, openStorage, setItem, setItems, storageKeys } from '.'
-import { env, failureLog, freshStorageEachTest } from './test-kit'
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb'
+import {
+  flushStorage,
+  getItem,
+  isStorageUnreadable,
+  memoryBackend,
+  onExternalChange,
+  openStorage,
+  setItem,
+  setItems,
+  storageKeys,
+  useBackend,
+} from '.'
+import { env, failureLog, freshStorageEachTest, openMirror } from './test-kit'
 
 freshStorageEachTest()
 
@@ -96,5 +107,53 @@ describe('fallbacks', () => {
     setItem('k', 'v')
     expect(getItem('k')).toBe('v')
     expect(failureLog()).toEqual([true])
+  })
+
+  describe('a database that opens but cannot be read at the start', () => {
+    async function storedLedger() {
+      await openMirror()
+      setItem('qx_flow_v1', '{"list":[]}')
+      await flushStorage()
+      useBackend(memoryBackend())
+    }
+    /** The boot read's getAll refuses the first `times` calls. */
+    function refuseReads(times: number) {
+      const getAll = IDBObjectStore.prototype.getAll
+      let left = times
+      vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (
+        this: IDBObjectStore,
+        ...args
+      ) {
+        if (left-- > 0) throw new DOMException('out of memory', 'UnknownError')
+        return getAll.apply(this, args)
+      })
+    }
+
+    it('is read again, and the ledger opens', async () => {
+      await storedLedger()
+      refuseReads(2)
+      await openMirror({ localStorage: quotaStorage(1000) })
+      expect(getItem('qx_flow_v1')).toBe('{"list":[]}')
+      expect(isStorageUnreadable()).toBe(false)
+      expect(failureLog()).toEqual([])
+    })
+
+    it('never sends writes to localStorage in its place, and says nothing is stored', async () => {
+      await storedLedger()
+      refuseReads(Infinity)
+      const local = quotaStorage(1000)
+      await openMirror({ localStorage: local })
+      expect(isStorageUnreadable()).toBe(true)
+      expect(failureLog()).toEqual([true])
+      setItem('qx_flow_v1', '{"list":[{"id":"a"}]}')
+      expect(local.length).toBe(0)
+
+      // the next start reads the ledger as it was
+      vi.restoreAllMocks()
+      useBackend(memoryBackend())
+      await openMirror()
+      expect(getItem('qx_flow_v1')).toBe('{"list":[]}')
+      expect(isStorageUnreadable()).toBe(false)
+    })
   })
 })

@@ -32,6 +32,31 @@ export interface MirrorOptions {
   foldIdleMs?: number
 }
 
+/**
+ * The database opened but its texts could not be read (a phone short of memory may refuse one
+ * very large value now and then). The device may well hold a ledger: nothing may be written
+ * anywhere else in its place.
+ */
+export class UnreadableDatabase extends Error {
+  constructor(readonly cause: unknown) {
+    super('IndexedDB opened but its texts could not be read')
+  }
+}
+
+/** Waits before each further try of the boot read. */
+const READ_RETRY_MS = [50, 250]
+
+async function readSnapshot(db: IDBDatabase): ReturnType<typeof readEverything> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await readEverything(db)
+    } catch (error) {
+      if (attempt >= READ_RETRY_MS.length) throw new UnreadableDatabase(error)
+      await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MS[attempt]))
+    }
+  }
+}
+
 export class IdbMirror implements StorageBackend {
   private data = new Map<string, string>()
   private closed = false
@@ -91,7 +116,7 @@ export class IdbMirror implements StorageBackend {
     try {
       const db = await openDatabase(factory)
       mirror.writer.adopt(db)
-      const { data, folds, gens } = await readEverything(db)
+      const { data, folds, gens } = await readSnapshot(db)
       mirror.data = data
       mirror.gens.found(gens)
       mirror.log.found(folds)
