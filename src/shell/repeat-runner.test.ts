@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 const store = vi.hoisted(() => ({ runs: 0, count: 0, refused: false }))
 const toasts = vi.hoisted(() => [] as unknown[])
 
-vi.mock('@/store/repeat', () => ({
+vi.mock('@/store/repeat/produce', () => ({
   produceDueFlowsLocked: async () => {
     store.runs++
     return store.refused ? { ok: false, reason: '存储空间不足，未能保存' } : { ok: true, count: store.count }

@@ -15,7 +15,7 @@ const NO_FRAME_MS = 100
 let dayShown = ''
 let dayTimer: ReturnType<typeof setTimeout> | null = null
 let running = false
-let producer: Promise<typeof import('@/store/repeat')> | null = null
+let producer: Promise<typeof import('@/store/repeat/produce')> | null = null
 
 function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -31,8 +31,8 @@ function afterFirstFrame(): Promise<void> {
 }
 
 // Asked once: the first call waits for the first frame, later ones find the module loaded.
-function loadProducer(): Promise<typeof import('@/store/repeat')> {
-  producer ??= afterFirstFrame().then(() => import('@/store/repeat'))
+function loadProducer(): Promise<typeof import('@/store/repeat/produce')> {
+  producer ??= afterFirstFrame().then(() => import('@/store/repeat/produce'))
   // a failed fetch (the app updated under an old page) is tried again at the next check
   producer.catch(() => (producer = null))
   return producer

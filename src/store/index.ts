@@ -112,7 +112,6 @@ export {
   listRepeatRules,
   previewRepeatingFlow,
   previewRepeatRule,
-  produceDueFlowsLocked,
   removeRepeatRule,
   resumeRepeatRule,
   saveRepeatingFlow,

@@ -6,7 +6,7 @@ import { removeCategory, renameCategory } from '../categories'
 import { importRows } from '../import/commit'
 import { saveFlow } from '../flows'
 import { BACKUP_KEYS, CATEGORY_KEY, FLOW_KEY, PATH_KEY, REPEAT_KEY, RESTORE_UNDO_KEY } from '../keys'
-import { produceDueFlows } from '../repeat'
+import { produceDueFlows } from '../repeat/produce'
 import { wipeDeviceRecords } from '../wipe'
 import { forgetParsedDocuments, writeDocuments } from './index'
 

@@ -18,7 +18,7 @@ import { FLOW_KEY, REPEAT_KEY } from '../keys'
 import { getPath } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
 import { dayBefore, dayNumber, dueDates, isRepeatInterval, type RepeatInterval } from './calendar'
-import { planProduction } from './produce'
+import { planProduction } from './plan'
 import {
   END_BEFORE_START_REASON,
   PATH_ARCHIVED_REASON,

@@ -2,6 +2,7 @@
 // A rule keeps the fields of the flow it was made from, its interval, its first date and the
 // date it last produced. Each produced flow carries `repeatKey` (rule id and date), so no rule
 // ever adds one date twice, even when two tabs race or a rule's own write was lost.
+// The producing itself (`./produce`) is left out here: the app fetches it after its first frame.
 export {
   CATCH_UP_MAX,
   REPEAT_INTERVALS,
@@ -34,4 +35,3 @@ export {
   type CatchUp,
 } from './edit'
 export { archivePathAndRules, removeRepeatRule, resumeRepeatRule, stopRepeatRule } from './lifecycle'
-export { produceDueFlows, produceDueFlowsLocked } from './produce'

@@ -2,24 +2,15 @@
 // moves on past them, flows and rules' dates in one batch, both or neither. Under the app's Web
 // Lock no two tabs produce at once, and a date whose `repeatKey` is already among the flows is
 // never produced again, lock or no lock.
+// The app fetches this module after its first frame; nothing on the first screen imports it.
 import { flushStorage, type BatchEntry } from '@/platform/storage'
 import { emit, emitDataChange } from '../bus'
 import { todayStr } from '../dates'
-import { isRecord, writeDocuments, type StoreDocument } from '../document'
-import { flowsDocumentWith, readFlowRecords, type Flow, type FlowAddition } from '../flows'
+import { writeDocuments } from '../document'
 import { FLOW_KEY, REPEAT_KEY } from '../keys'
 import { fail, guard, ok, storageFull, type Result } from '../result'
-import {
-  REPEAT_CHANGE,
-  currentPathName,
-  dueOf,
-  isRule,
-  pathArchived,
-  readRules,
-  repeatKeyOf,
-  rulesText,
-  type RepeatRule,
-} from './rules'
+import { planProduction } from './plan'
+import { REPEAT_CHANGE, readRules, rulesText } from './rules'
 
 const LOCK_NAME = 'qx_repeat_produce'
 
@@ -39,49 +30,6 @@ export async function produceDueFlows(today: string = todayStr()): Promise<Resul
   if (prepared.count > 0) emitDataChange('flow')
   emit(REPEAT_CHANGE)
   return ok({ count: prepared.count })
-}
-
-// The due flows of the rules in `list`, up to and including `today`, and the list with their new
-// dates; `flowsDoc` is the flows document with those flows in front. A rule of an archived path
-// produces nothing (its path may have been archived on another device).
-export function planProduction(
-  list: readonly unknown[],
-  today: string,
-): Result<{ flows: FlowAddition[]; flowsDoc: StoreDocument<Flow> | null; list: unknown[]; moved: boolean }> {
-  const due: { at: number; rule: RepeatRule; dates: string[] }[] = []
-  list.forEach((r, at) => {
-    if (!isRule(r) || r.stopped === true || pathArchived(r.flow)) return
-    const dates = dueOf(r, today)
-    if (dates.length) due.push({ at, rule: r, dates })
-  })
-  if (due.length === 0) return ok({ flows: [], flowsDoc: null, list: list.slice(), moved: false })
-
-  // The last guard: a date that some tab has already produced is never produced again.
-  const taken = new Set<string>()
-  for (const f of readFlowRecords()) {
-    const key = isRecord(f) ? (f as { repeatKey?: unknown }).repeatKey : undefined
-    if (typeof key === 'string') taken.add(key)
-  }
-  const flows: FlowAddition[] = []
-  for (const { rule, dates } of due) {
-    const pathName = currentPathName(rule.flow)
-    for (const date of dates) {
-      const repeatKey = repeatKeyOf(rule.id, date)
-      if (taken.has(repeatKey)) continue
-      flows.push({ ...rule.flow, pathName, date, repeatKey })
-    }
-  }
-  let flowsDoc: StoreDocument<Flow> | null = null
-  if (flows.length > 0) {
-    const next = flowsDocumentWith(flows)
-    if (!next.ok) return next
-    flowsDoc = next.doc
-  }
-  const now = new Date().toISOString()
-  const moved = list.slice()
-  for (const { at, rule, dates } of due)
-    moved[at] = { ...rule, lastDate: dates[dates.length - 1], updatedAt: now }
-  return ok({ flows, flowsDoc, list: moved, moved: true })
 }
 
 // What a production writes: the flows document with the due flows in front, and the rules with

@@ -15,8 +15,6 @@ import {
   listRepeatRules,
   previewRepeatingFlow,
   previewRepeatRule,
-  produceDueFlows,
-  produceDueFlowsLocked,
   removeRepeatRule,
   resumeRepeatRule,
   saveRepeatRule,
@@ -24,6 +22,7 @@ import {
   stopRepeatRule,
   type RepeatInterval,
 } from '.'
+import { produceDueFlows, produceDueFlowsLocked } from './produce'
 import { STORAGE_FULL_REASON } from '../result'
 
 let backend: MemoryBackend
