@@ -2,7 +2,7 @@
 // last keystroke, and closed with its text cleared (the list then shows everything again, also
 // when the text was cleared by hand just before and its refresh had not run yet). While an input
 // method is composing (pinyin letters not yet turned into characters) nothing is searched: the
-// search runs once the characters are chosen. The field listens to `compositionend` as to `input`.
+// search runs once the characters are chosen (`compositionend`).
 import { nextTick, onBeforeUnmount, ref, useTemplateRef } from 'vue'
 
 export const SEARCH_WAIT_MS = 200
@@ -52,5 +52,8 @@ export function useSearch(refresh: () => void) {
 
   onBeforeUnmount(cancelSearchWait)
 
-  return { keyword, showSearch, toggleSearch, onKeyword, onSearchKey, cancelSearchWait }
+  /** The field's listeners, bound with `v-on`. */
+  const fieldEvents = { input: onKeyword, compositionend: onKeyword, keydown: onSearchKey }
+
+  return { keyword, showSearch, toggleSearch, onKeyword, onSearchKey, fieldEvents, cancelSearchWait }
 }
