@@ -33,7 +33,10 @@ export interface ChosenPath {
 
 export interface Imported {
   count: number
-  /** the newest imported flow's month (YYYY-MM) and path, where the Flows tab opens */
+  /**
+   * Where the Flows tab opens: the picked path and the month (YYYY-MM) of its newest imported
+   * flow, or, where no row went to the picked path, the newest imported flow's month and path
+   */
   month: string
   pathId: string
 }
@@ -173,8 +176,13 @@ function preparedBatch(
     if (row.minutes !== undefined) flow.minutes = row.minutes
     flows.push(flow)
   }
-  let newest = 0
-  for (let i = 1; i < rows.length; i++) if (rows[i].at > rows[newest].at) newest = i
+  // The Flows tab opens on the picked path where rows went to it, on the month of its newest
+  // imported flow: the newest flow of the whole import may stand on another path that our own
+  // table named, and the picked path's list would open on a month it has nothing in.
+  const toPicked = pathId !== '' && flows.some((flow) => flow.pathId === pathId)
+  let newest = -1
+  for (let i = 0; i < rows.length; i++)
+    if ((!toPicked || flows[i].pathId === pathId) && (newest < 0 || rows[i].at > rows[newest].at)) newest = i
   const next = flowsDocumentWith(flows)
   if (!next.ok) return next
   const count = next.ids.length

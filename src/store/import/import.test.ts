@@ -203,6 +203,25 @@ describe('reading a file', () => {
     expect(lineCount(text)).toBe(lines)
   })
 
+  it.each([
+    [
+      'CRLF, a lone CR and a lone LF in one file',
+      '日期,金额\r\n2026-12-01,1\r2026-12-02,2\n2026-12-03,3\r\n',
+    ],
+    [
+      'CR line ends and a cell that opens a quote it never closes',
+      '日期,金额\r2026-12-01,1\r2026-12-02,"2\r2026-12-03,3\r',
+    ],
+  ])('splits the rows of a file at every line end: %s', async (_, text) => {
+    const read = await readTable(picked(text))
+    expect(read.ok && read.table.map((row) => row[0])).toEqual([
+      '日期',
+      '2026-12-01',
+      '2026-12-02',
+      '2026-12-03',
+    ])
+  })
+
   it('reads 100,000 rows, the most it takes', async () => {
     const read = await readTable(picked('日期,金额\n' + '2026-12-01,1\n'.repeat(MAX_ROWS - 1)))
     expect(read.ok && read.table.length).toBe(MAX_ROWS)
@@ -613,6 +632,42 @@ describe('our own table keeps each row’s path', () => {
       d: made.id,
       e: 'p_shop',
     })
+  })
+
+  it.each([
+    [
+      'the picked path, on the month of its newest row',
+      { id: 'p_shop', name: '闲鱼' },
+      { month: '2025-06', pathId: 'p_shop' },
+    ],
+    [
+      'the newest row’s own path when no row goes to the picked one',
+      { id: 'p_none', name: '跑腿' },
+      { month: '2026-12' },
+    ],
+  ])('opens the Flows tab on %s', async (_case, picked, opens) => {
+    backend.data.set(
+      PATH_KEY,
+      JSON.stringify({ seed: 1, list: [{ id: 'p_shop', name: '闲鱼' }], demosCleared: true }),
+    )
+    const dated = (date: string, path: string, id: string) => [
+      date,
+      '收入',
+      '5',
+      path,
+      '出售',
+      id,
+      '',
+      '',
+      id,
+    ]
+    const rows = [dated('2026-12-30', '家教', 'f_new'), dated('2025-06-01', '闲鱼', 'f_old')]
+    if (picked.id === 'p_shop') rows[1][3] = ''
+    const preview = buildPreview(table(...rows), storedMarks())
+    const res = await importRows(preview.rows, picked)
+    expect(res).toMatchObject({ ok: true, ...opens })
+    if (!('pathId' in opens) && res.ok)
+      expect(res.pathId).toBe(stored().find((f) => f.title === 'f_new')?.pathId)
   })
 
   it('needs no picked path when every row names one', async () => {

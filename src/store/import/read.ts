@@ -148,9 +148,13 @@ export function guessDelimiter(text: string): string {
 }
 
 export function parseCsv(text: string): Table {
-  const body = text.replace(/^\ufeff/, '')
+  let body = text.replace(/^\ufeff/, '')
   const delimiter = guessDelimiter(text)
-  const newline = lineEnding(body)
+  // A file put together from more than one source may end its lines in more than one way; the
+  // parser splits at one of them only, and would join the other lines into the cells of one row.
+  const mixed = mixesLineEnds(body)
+  if (mixed) body = body.replace(/\r\n?/g, '\n')
+  const newline = mixed ? '\n' : lineEnding(body)
   const parsed = Papa.parse<string[]>(
     body,
     newline ? { delimiter, newline, skipEmptyLines: true } : { delimiter, skipEmptyLines: true },
@@ -161,6 +165,21 @@ export function parseCsv(text: string): Table {
   if (parsed.errors.some((e) => e.type === 'Quotes')) return lineByLine(body, delimiter)
   // Lines of nothing but spaces and delimiters are no rows: most rows show a cell at once.
   return parsed.data.filter((row) => Array.isArray(row) && row.some((cell) => cell.trim() !== ''))
+}
+
+/** Whether the text ends lines in more than one way (CRLF, a lone CR, a lone LF). */
+export function mixesLineEnds(text: string): boolean {
+  let crlf = 0
+  let cr = 0
+  for (let at = text.indexOf('\r'); at !== -1; at = text.indexOf('\r', at + 1)) {
+    cr++
+    if (text.charCodeAt(at + 1) === 10) crlf++
+  }
+  if (cr === 0) return false
+  if (crlf < cr && crlf > 0) return true
+  let lf = 0
+  for (let at = text.indexOf('\n'); at !== -1 && lf <= crlf; at = text.indexOf('\n', at + 1)) lf++
+  return lf > crlf
 }
 
 // The line end most lines use, as the parser would guess it over the first megabyte; left to
@@ -201,7 +220,7 @@ function widestLine(text: string): number {
 
 function lineByLine(text: string, delimiter: string): Table {
   const table: Table = []
-  for (const line of text.split(/\r?\n/)) {
+  for (const line of text.split(/\r\n|\r|\n/)) {
     if (line.trim() === '') continue
     table.push(line.indexOf('"') === -1 ? line.split(delimiter) : looseCells(line, delimiter))
   }
