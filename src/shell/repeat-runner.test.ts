@@ -56,6 +56,18 @@ describe('when recurring flows come due while the app is open', () => {
     expect(toasts).toEqual([])
   })
 
+  it('checks once more when asked while a check runs, as a restore landing meanwhile asks', async () => {
+    vi.setSystemTime(new Date('2025-05-16T10:00:00+08:00'))
+    runDueRepeats()
+    runDueRepeats()
+    runDueRepeats()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(store.runs).toBe(2)
+    runDueRepeats()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(store.runs).toBe(3)
+  })
+
   it('never says flows were booked when the device refused them', async () => {
     vi.setSystemTime(new Date('2025-05-16T10:00:00+08:00'))
     store.count = 3

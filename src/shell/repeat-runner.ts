@@ -15,6 +15,9 @@ const NO_FRAME_MS = 100
 let dayShown = ''
 let dayTimer: ReturnType<typeof setTimeout> | null = null
 let running = false
+// asked again while a check was running: that check may have read the rules before the change
+// that asked (a restore, a resume), so one more follows it
+let askedAgain = false
 let producer: Promise<typeof import('@/store/repeat/produce')> | null = null
 
 function afterFirstFrame(): Promise<void> {
@@ -57,7 +60,10 @@ function watchTheDate(): void {
 export function runDueRepeats(): void {
   dayShown = todayStr()
   watchTheDate()
-  if (running) return
+  if (running) {
+    askedAgain = true
+    return
+  }
   running = true
   void loadProducer()
     .then((repeat) => repeat.produceDueFlowsLocked())
@@ -71,6 +77,10 @@ export function runDueRepeats(): void {
     })
     .finally(() => {
       running = false
+      if (askedAgain) {
+        askedAgain = false
+        runDueRepeats()
+      }
     })
 }
 
