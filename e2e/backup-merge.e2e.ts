@@ -1,4 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
+import { webcrypto } from 'node:crypto'
+import { createGzip } from 'node:zlib'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { test, expect, loggedIn, openPage, prepareStorage, readStored, readStoredJson } from './helpers'
@@ -130,8 +132,14 @@ test('a file that is not a backup, a damaged one and one from a newer version ea
       return same
     })
     .toBe(true)
-  const cases: [string, string, string][] = [
+  const cases: [string, string | Uint8Array, string][] = [
     ['other.json', JSON.stringify({ version: 1, transactions: [] }), '这不是 Tandrel 的备份文件'],
+    // a picture picked by mistake: bytes that are no text at all
+    [
+      'photo.json',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0xff, 0xd8]),
+      '这不是 Tandrel 的备份文件',
+    ],
     [
       'torn.json',
       '{"format":"tandrel-backup","version":1,"createdAt":"2025-05-06T02:00:00.000Z","data":{"qx_fl',
@@ -161,8 +169,56 @@ test('a file that is not a backup, a damaged one and one from a newer version ea
     await expect(page.getByRole('dialog', { name: '从备份恢复' })).toHaveCount(0)
     await expect(toast(page, message)).toHaveCount(0, { timeout: 5000 })
   }
+  // a locked file of about 1 MB whose payload unpacks past the restore limit
+  const bomb = keptFile('huge-encrypted.json')
+  writeFileSync(bomb, await lockedBomb('解压炸弹'))
+  await restoreFile(page, bomb)
+  const unlock = page.getByRole('dialog', { name: '打开加密备份' })
+  await unlock.getByPlaceholder('输入备份密码').fill('解压炸弹')
+  await unlock.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '文件太大，无法恢复')).toBeVisible({ timeout: 30_000 })
+  await expect(unlock).toHaveCount(0)
+  await expect(page.getByRole('dialog', { name: '从备份恢复' })).toHaveCount(0)
   expect(await storedBooks(page)).toEqual(before)
 })
+
+/** A locked backup, as the app locks one, of a file head followed by 401 MB of spaces. */
+async function lockedBomb(passphrase: string): Promise<string> {
+  const gzip = createGzip({ level: 9 })
+  const packed: Uint8Array[] = []
+  gzip.on('data', (chunk: Uint8Array) => packed.push(chunk))
+  const ended = new Promise((resolve) => gzip.on('end', resolve))
+  gzip.write(
+    '{"format":"tandrel-backup","version":1,"createdAt":"2025-05-06T02:00:00.000Z","data":{},"pad":"',
+  )
+  const spaces = Buffer.alloc(1024 * 1024, 0x20)
+  for (let i = 0; i < 401; i++)
+    if (!gzip.write(spaces)) await new Promise((resolve) => gzip.once('drain', resolve))
+  gzip.end('"}')
+  await ended
+  const subtle = webcrypto.subtle
+  const salt = webcrypto.getRandomValues(new Uint8Array(16))
+  const iv = webcrypto.getRandomValues(new Uint8Array(12))
+  const iterations = 1000
+  const material = await subtle.importKey('raw', new TextEncoder().encode(passphrase), 'PBKDF2', false, [
+    'deriveBits',
+  ])
+  const bits = new Uint8Array(
+    await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations }, material, 512),
+  )
+  const key = await subtle.importKey('raw', bits.slice(0, 32), { name: 'AES-GCM' }, false, ['encrypt'])
+  const sealed = await subtle.encrypt({ name: 'AES-GCM', iv }, key, new Uint8Array(Buffer.concat(packed)))
+  const base64 = (bytes: Uint8Array | ArrayBuffer) => Buffer.from(bytes as ArrayBuffer).toString('base64')
+  return JSON.stringify({
+    format: 'tandrel-backup',
+    version: 1,
+    encrypted: true,
+    createdAt: NOW.toISOString(),
+    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations, salt: base64(salt), check: base64(bits.slice(32)) },
+    cipher: { name: 'AES-GCM', iv: base64(iv) },
+    payload: base64(sealed),
+  })
+}
 
 async function seriousFindings(page: Page) {
   const results = await new AxeBuilder({ page }).analyze()

@@ -246,6 +246,11 @@ describe('refusals: each message has a file that causes it, and nothing is writt
     expect(snapshot()).toEqual(before)
   })
 
+  it('tells a picture picked by mistake (bytes that are no UTF-8 and no JSON) from a damaged backup', async () => {
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0xff, 0xd8])
+    expect(await openBackupFile(new Blob([png]))).toEqual({ ok: false, reason: NOT_A_BACKUP })
+  })
+
   it('refuses a file over the restore limit before reading it', async () => {
     const reads = { arrayBuffer: vi.fn(), text: vi.fn(), stream: vi.fn(), slice: vi.fn(), bytes: vi.fn() }
     const huge = { size: MAX_BACKUP_BYTES + 1, ...reads } as unknown as Blob

@@ -4,7 +4,7 @@ import { fromBase64 } from '@/platform/base64'
 import { isRecord } from '../document'
 import { AVATAR_KEY, BACKUP_KEYS, REPEAT_KEY, forgetParsedText, parseStoredText } from '../keys'
 import { addCount, countOwn, emptyCounts, type CheckedBackup } from './file'
-import { canLock, deriveKey, gunzip } from './lock'
+import { canLock, deriveKey } from './lock'
 import {
   BACKUP_DAMAGED,
   BACKUP_FORMAT,
@@ -18,6 +18,7 @@ import {
   WRONG_PASSPHRASE,
 } from './messages'
 import { parseTime } from './status'
+import { unpack } from './unpack'
 
 export interface LockedBackup {
   salt: Uint8Array
@@ -115,18 +116,37 @@ function checkData(value: Record<string, unknown>): { ok: true; backup: CheckedB
   return { ok: true, backup: { createdAt, counts, rules, avatar: texts.has(AVATAR_KEY), data: texts } }
 }
 
+// Whether the bytes start as a JSON object does: `{` after a BOM and white space.
+function opensAsObject(bytes: Uint8Array): boolean {
+  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0
+  while (
+    i < bytes.length &&
+    (bytes[i] === 0x20 || bytes[i] === 0x0a || bytes[i] === 0x0d || bytes[i] === 0x09)
+  )
+    i++
+  return bytes[i] === 0x7b
+}
+
 /** Reads a picked file as far as it can go without the passphrase. */
 export async function openBackupFile(file: Blob): Promise<OpenedBackup> {
   if (file.size > MAX_BACKUP_BYTES) return refuse(FILE_TOO_LARGE)
   let text: string
+  let bytes: Uint8Array
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer())
+  } catch {
+    return refuse(BACKUP_DAMAGED)
+  }
   try {
     // UTF-8 with a leading BOM dropped, as file.text() reads it (measurably quicker on large files),
     // except that bytes which are no UTF-8 refuse the file: a torn character would otherwise be
     // restored as U+FFFD in place of what was recorded
-    text = new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer())
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
   } catch {
-    return refuse(BACKUP_DAMAGED)
+    // a picture or an archive picked by mistake is no backup; a JSON object so broken is a damaged one
+    return refuse(opensAsObject(bytes) ? BACKUP_DAMAGED : NOT_A_BACKUP)
   }
+  bytes = new Uint8Array(0)
   const header = readHeader(text)
   // the parsed file holds every text it needs: the whole file's text goes before the documents are parsed
   text = ''
@@ -175,9 +195,10 @@ export async function unlockBackup(
   }
   let inner: string
   try {
-    const unpacked = await gunzip(packed, MAX_BACKUP_BYTES)
-    if (!unpacked) return refuse(FILE_TOO_LARGE)
-    inner = new TextDecoder('utf-8', { fatal: true }).decode(unpacked)
+    const unpacked = await unpack(packed, MAX_BACKUP_BYTES)
+    if (unpacked.damaged) return refuse(BACKUP_DAMAGED)
+    if (!unpacked.bytes) return refuse(FILE_TOO_LARGE)
+    inner = new TextDecoder('utf-8', { fatal: true }).decode(unpacked.bytes)
   } catch {
     return refuse(BACKUP_DAMAGED)
   }
