@@ -4,6 +4,9 @@ import { memoryBackend, useBackend } from '@/platform/storage'
 import { forgetParsedDocuments } from '../document'
 import { saveFlow } from '../flows'
 import { importRows } from '../import/commit'
+import { savePath } from '../paths'
+import { stopRepeatRule } from '../repeat'
+import { produceDueFlows } from '../repeat/produce'
 import {
   AVATAR_KEY,
   CATEGORY_KEY,
@@ -279,6 +282,71 @@ describe('undo', () => {
     expect(stored(PATH_KEY).list.map((p: { id: string }) => p.id)).toEqual(['p_1'])
     expect(backend.data.has(NOTE_KEY)).toBe(false)
     expect(backend.data.has(RESTORE_UNDO_KEY)).toBe(false)
+  })
+
+  it('counts the records kept, not a path made beside them', async () => {
+    await restoreBackup(await openOk(await backupOf(deviceA())), 'overwrite', NOW)
+    vi.setSystemTime(new Date(NOW.getTime() + 60_000))
+    expect(savePath({ name: '摆摊' }).ok).toBe(true)
+    const pathId = stored(PATH_KEY).list.find((p: { name: string }) => p.name === '摆摊').id
+    const line = { type: 'income', amount: 8, category: '出售', pathId, pathName: '摆摊', title: '新记的' }
+    expect(saveFlow(line).ok).toBe(true)
+    expect(keptByUndo(NOW)).toBe(1)
+    await undoRestore(NOW)
+    expect(stored(PATH_KEY).list.map((p: { name: string }) => p.name)).toEqual(['摆摊'])
+  })
+
+  describe('a recurring rule the restore brought', () => {
+    // weekly from Friday 9 February: the 16th, 23rd and 1 March come due at the restore
+    const rule = {
+      id: 'r_1',
+      interval: 'weekly',
+      firstDate: '2024-02-09',
+      lastDate: '2024-02-09',
+      stopped: false,
+      flow: {
+        type: 'income',
+        amount: 100,
+        category: '出售',
+        pathId: 'p_1',
+        pathName: '二手书',
+        title: '车位',
+      },
+      createdAt: '2024-02-09T01:00:00.000Z',
+      updatedAt: '2024-02-09T01:00:00.000Z',
+    }
+    const own = { type: 'income', amount: 8, category: '出售', pathId: 'p_1', pathName: '二手书' }
+
+    async function restoreAndBook() {
+      // flows as the store writes them (a note of their own), which its read leaves as they are
+      backend.data.set(FLOW_KEY, doc([flow('f_mine', { note: '' })]))
+      const theirs = { [FLOW_KEY]: doc([flow('f_1', { note: '' })]), [REPEAT_KEY]: doc([rule]) }
+      const backup = await openOk(await backupOf({ ...deviceA(), ...theirs }))
+      await restoreBackup(backup, 'merge', NOW)
+      expect(await produceDueFlows('2024-03-01')).toEqual({ ok: true, count: 3 })
+      vi.setSystemTime(new Date(NOW.getTime() + 60_000))
+    }
+    const titles = () => stored(FLOW_KEY).list.map((f: { title: string }) => f.title)
+
+    it('goes with the undo, with the flows it booked; the person’s own flow and an edited booking stay', async () => {
+      await restoreAndBook()
+      expect(saveFlow({ ...own, title: '新记的' }).ok).toBe(true)
+      const booked = stored(FLOW_KEY).list.find((f: { date: string }) => f.date === '2024-02-23')
+      expect(saveFlow({ ...booked, amount: 120, title: '车位（改过）' }).ok).toBe(true)
+      expect(keptByUndo(NOW)).toBe(2)
+      expect(await undoRestore(NOW)).toMatchObject({ ok: true })
+      expect(titles().sort()).toEqual(['新记的', '旧书 📚 "引号"', '车位（改过）'].sort())
+      expect(backend.data.has(REPEAT_KEY)).toBe(false)
+    })
+
+    it('that the person changed since stays, and so do its flows', async () => {
+      await restoreAndBook()
+      expect(stopRepeatRule('r_1').ok).toBe(true)
+      expect(keptByUndo(NOW)).toBe(4)
+      await undoRestore(NOW)
+      expect(stored(REPEAT_KEY).list).toMatchObject([{ id: 'r_1', stopped: true, lastDate: '2024-03-01' }])
+      expect(titles().filter((t: string) => t === '车位')).toHaveLength(3)
+    })
   })
 
   it('a restore that changes nothing says so, writes nothing and keeps the undo copy of the one before', async () => {

@@ -9,7 +9,9 @@ import {
   AVATAR_KEY,
   BACKUP_KEYS,
   FLOCK_KEY,
+  FLOW_KEY,
   PATH_KEY,
+  REPEAT_KEY,
   RESTORE_UNDO_KEY,
   forgetParsedText,
   parseStoredText,
@@ -83,6 +85,26 @@ function fingerprintOf(entry: CarriedKey, text: string): string {
 }
 
 /**
+ * A recurring rule as the person made it: without the dates that the app moves on as it books the
+ * rule's flows. The undo tells by it a restored rule the person changed from one only booked since.
+ */
+function ruleTemplate(rule: unknown): string {
+  if (!isRecord(rule)) return ''
+  const { lastDate: _last, updatedAt: _updated, ...template } = rule
+  return hashText(JSON.stringify(template)).toString(36)
+}
+
+/** The template fingerprint of each rule a restore writes, by id. */
+function ruleTemplates(text: string): Record<string, string> {
+  const marks: Record<string, string> = {}
+  for (const rule of listOf(parseStoredText(text))) {
+    const id = isRecord(rule) ? textOf(rule.id) : ''
+    if (id !== '') marks[id] = ruleTemplate(rule)
+  }
+  return marks
+}
+
+/**
  * Plans a restore's (or its undo's) batch under the ledger lock, from what the device holds once
  * every earlier write of every tab is in, writes it in one transaction, then tells every screen
  * all data changed. A plan that fails writes nothing and says why.
@@ -131,8 +153,10 @@ function planBackup(backup: CheckedBackup, mode: RestoreMode, now: Date): Result
       before[entry.key] = device.get(entry.key) || null
       after[entry.key] = fingerprintOf(entry, text)
     }
+    const rulesText = next.get(REPEAT_KEY)
+    const rules = rulesText === undefined || rulesText === '' ? undefined : ruleTemplates(rulesText)
     batch = [...next]
-    batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before, after })])
+    batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before, after, rules })])
   } catch {
     return { ok: false, reason: READ_FAILED }
   } finally {
@@ -182,7 +206,6 @@ function planUndo(now: Date): Plan {
   const after = isRecord(saved) && isRecord(saved.after) ? saved.after : {}
   const snapshot = new Map<string, string | null>()
   const later = new Map<string, unknown[] | string>()
-  let kept = 0
   for (const entry of BACKUP_KEYS) {
     if (!Object.hasOwn(data, entry.key)) continue
     const text = data[entry.key]
@@ -193,12 +216,15 @@ function planUndo(now: Date): Plan {
     const current = getItem(entry.key)
     if (isList(entry)) {
       const records = laterRecords(entry, current, written)
-      kept += records.length
       if (records.length > 0) later.set(entry.key, records)
     } else if (current !== '' && entry.isValid(current) && hashText(current).toString(36) !== written) {
       later.set(entry.key, current)
     }
   }
+  leaveRestoredBookings(later, isRecord(saved) && isRecord(saved.rules) ? saved.rules : {})
+  // what the question counts: the records, not the paths they stand on
+  let kept = 0
+  for (const [key, records] of later) if (key !== PATH_KEY && Array.isArray(records)) kept += records.length
   keepPathsStoodOn(snapshot, later)
   const incoming = new Map<string, string>()
   for (const [key, value] of later)
@@ -210,6 +236,38 @@ function planUndo(now: Date): Plan {
   for (const [key, text] of snapshot) batch.push([key, merged.get(key) ?? text])
   batch.push([RESTORE_UNDO_KEY, null])
   return { ok: true, plan: { batch, kept } }
+}
+
+/**
+ * A rule the restore brought books its due flows right after it, and on each due date since: that
+ * is the restored books running, not the person's work. Such a rule, changed only by its booking,
+ * goes with the undo, and so does every flow it booked that was not edited since.
+ */
+function leaveRestoredBookings(later: Map<string, unknown[] | string>, marks: Record<string, unknown>): void {
+  const restored = new Set(Object.keys(marks))
+  if (restored.size === 0) return
+  const rules = later.get(REPEAT_KEY)
+  const keptRules = Array.isArray(rules)
+    ? rules.filter((rule) => {
+        const id = isRecord(rule) ? textOf(rule.id) : ''
+        return !restored.has(id) || marks[id] !== ruleTemplate(rule)
+      })
+    : []
+  if (Array.isArray(rules)) {
+    if (keptRules.length > 0) later.set(REPEAT_KEY, keptRules)
+    else later.delete(REPEAT_KEY)
+  }
+  for (const rule of keptRules) restored.delete(isRecord(rule) ? textOf(rule.id) : '')
+  const flows = later.get(FLOW_KEY)
+  if (!Array.isArray(flows)) return
+  const keptFlows = flows.filter((flow) => {
+    if (!isRecord(flow)) return true
+    const key = textOf(flow.repeatKey)
+    const rule = key.slice(0, key.lastIndexOf(':'))
+    return !restored.has(rule) || textOf(flow.updatedAt) !== textOf(flow.createdAt)
+  })
+  if (keptFlows.length > 0) later.set(FLOW_KEY, keptFlows)
+  else later.delete(FLOW_KEY)
 }
 
 /**
