@@ -49,6 +49,18 @@ function minutesText(value: unknown): string {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? decimalText(value) : ''
 }
 
+const FROM_OUR_TABLE = 'tandrel|'
+
+// The record number a flow goes by: the one of the record it was imported from, where it came
+// from our own table with one, else its own id. A table that has gone from one phone to another
+// and back then names the first phone's records, which that phone knows as its own, and a third
+// phone gives such a row the same id as the second did.
+function recordNumber(r: Record<string, unknown>): string {
+  const key = textOf(r.importKey)
+  const origin = key.startsWith(FROM_OUR_TABLE) ? key.slice(FROM_OUR_TABLE.length) : ''
+  return origin !== '' && !origin.startsWith('|') ? origin : textOf(r.id)
+}
+
 function rowOf(flow: Flow): string[] {
   const r = flow as unknown as Record<string, unknown>
   return [
@@ -60,7 +72,7 @@ function rowOf(flow: Flow): string[] {
     textOf(r.title),
     textOf(r.note),
     minutesText(r.minutes),
-    textOf(r.id),
+    recordNumber(r),
   ]
 }
 

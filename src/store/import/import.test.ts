@@ -825,4 +825,54 @@ describe('round trip through our own table', () => {
     await importRows(fresh.rows, PATH)
     expect(flowsOf().map((f) => f.title)).toEqual(['晚上', '中午', '早上'])
   })
+
+  it('a table exported again after its import names the records it came from', async () => {
+    const mine = [
+      {
+        id: 'f_a',
+        type: 'income',
+        amount: 5,
+        category: '出售',
+        pathId: 'p_shop',
+        pathName: '闲鱼',
+        title: 'a',
+        note: '',
+        date: '2026-12-03',
+      },
+      {
+        id: 'f_b',
+        type: 'expense',
+        amount: 2,
+        category: '快递',
+        pathId: 'p_shop',
+        pathName: '闲鱼',
+        title: 'b',
+        note: '',
+        date: '2026-12-02',
+      },
+    ]
+    const ledger = (list: unknown[]) =>
+      backend.data.set(FLOW_KEY, JSON.stringify({ seed: 1, list, demosCleared: true }))
+    const exported = () => {
+      const csv = exportFlowsCsv('all')
+      if (!csv.ok) throw new Error('export failed')
+      return picked(new TextEncoder().encode(csv.text), csv.name)
+    }
+    const importOnto = async (list: unknown[], file: PickedFile) => {
+      ledger(list)
+      const preview = buildPreview(await sheetOf(file), storedMarks())
+      if (preview.rows.length > 0) await importRows(preview.rows, PATH)
+      return preview
+    }
+    ledger(mine)
+    const first = exported()
+    await importOnto([], first)
+    const second = stored()
+    const back = exported()
+    // back on the phone the records began on, every row is one of its own
+    expect((await importOnto(mine, back)).duplicates).toBe(2)
+    // on a third phone they are the records the second phone holds, under the same ids
+    await importOnto([], back)
+    expect(stored().map((f) => f.id)).toEqual(second.map((f) => f.id))
+  })
 })
