@@ -11,6 +11,8 @@ type Rec = Record<string, unknown>
 export interface MergeOptions {
   /** The incoming record replaces one of the same id whatever their times say (an undo's later work). */
   incomingWins?: boolean
+  /** The base's demo records stay beside the incoming ones (an undo puts back what was there). */
+  keepDemos?: boolean
 }
 
 function timeOf(record: unknown): number {
@@ -171,8 +173,8 @@ export function onlyDemos(entry: CarriedKey, value: unknown): boolean {
 
 /**
  * The text to store for each key the incoming side holds, merged into the base's texts ('' or
- * missing for none). A base key of no readable text, or of demo records only, takes the incoming
- * side's own records, and no demos come back over them. Each text is parsed once.
+ * missing for none). A base key of no readable text, or (unless `keepDemos`) of demo records only,
+ * takes the incoming side's own records, and no demos come back over them. Each text is parsed once.
  */
 export function mergeTexts(
   base: ReadonlyMap<string, string>,
@@ -222,7 +224,7 @@ export function mergeTexts(
       )
       continue
     }
-    const demosOnly = baseValue !== undefined && onlyDemos(entry, baseValue)
+    const demosOnly = !options.keepDemos && baseValue !== undefined && onlyDemos(entry, baseValue)
     // demo paths stay in until the records on them are known
     const baseList = baseValue === undefined || (demosOnly && entry.key !== PATH_KEY) ? [] : listOf(baseValue)
     let theirs = listOf(incomingValue)

@@ -296,6 +296,30 @@ describe('undo', () => {
     expect(stored(PATH_KEY).list.map((p: { name: string }) => p.name)).toEqual(['摆摊'])
   })
 
+  it('puts back the demo records a device showed, beside what was recorded since', async () => {
+    const demoPath = { id: 'demo_path_xy', name: '闲鱼', isDemo: true }
+    const demoFlow = flow('demo_f_xy1', { note: '', pathId: 'demo_path_xy', isDemo: true })
+    const demoNote = { id: 'demo_n_1', title: '示例', pathId: 'demo_path_xy', isDemo: true }
+    const device = { [PATH_KEY]: doc([demoPath], false), [FLOW_KEY]: doc([demoFlow], false) }
+    Object.entries({ ...device, [NOTE_KEY]: doc([demoNote], false) }).forEach(([k, v]) =>
+      backend.data.set(k, v),
+    )
+    await restoreBackup(
+      await openOk(await backupOf({ [FLOW_KEY]: doc([flow('f_1', { note: '' })]) })),
+      'merge',
+      NOW,
+    )
+    vi.setSystemTime(new Date(NOW.getTime() + 60_000))
+    expect(
+      saveFlow({ type: 'income', amount: 8, category: '出售', pathId: 'demo_path_xy', pathName: '闲鱼' }).ok,
+    ).toBe(true)
+    await undoRestore(NOW)
+    expect(stored(FLOW_KEY).list.map((f: { id: string }) => f.id)).toEqual(['demo_f_xy1', expect.any(String)])
+    // the demo note stands on a demo path that is still there
+    expect(stored(PATH_KEY).list).toEqual([demoPath])
+    expect(stored(NOTE_KEY).list).toEqual([demoNote])
+  })
+
   describe('a recurring rule the restore brought', () => {
     // weekly from Friday 9 February: the 16th, 23rd and 1 March come due at the restore
     const rule = {

@@ -231,7 +231,7 @@ function planUndo(now: Date): Plan {
     incoming.set(key, typeof value === 'string' ? value : JSON.stringify(value))
   const base = new Map<string, string>()
   for (const [key, text] of snapshot) base.set(key, text ?? '')
-  const merged = mergeTexts(base, incoming, { incomingWins: true })
+  const merged = mergeTexts(base, incoming, { incomingWins: true, keepDemos: true })
   const batch: BatchEntry[] = []
   for (const [key, text] of snapshot) batch.push([key, merged.get(key) ?? text])
   batch.push([RESTORE_UNDO_KEY, null])
