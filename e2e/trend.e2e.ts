@@ -288,3 +288,37 @@ test('on a 320 px phone every column and figure shows, a bar tells its profit, a
   await expect(page).toHaveURL(OVERVIEW)
   await expect(page.getByRole('button', { name: '走势' })).toBeVisible()
 })
+
+test('on a 320 px phone a long path name wraps in 各路对比 and keeps its 已归档 mark in sight', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 640 })
+  await prepareStorage(page, {
+    ...loggedIn(),
+    qx_guide_v1: '1',
+    qx_path_v1: doc([
+      { id: 'p_night', name: '周末市集摆摊小吃车夜市', archived: true, isDemo: false },
+      { id: 'p_xy', name: '闲鱼', archived: false, isDemo: false },
+    ]),
+    qx_flow_v1: doc([
+      stored('f_1', 'p_night', '周末市集摆摊小吃车夜市', 860, '2026-04-18', { minutes: 240 }),
+      stored('f_2', 'p_xy', '闲鱼', 128.5, '2026-05-02'),
+    ]),
+  })
+  await openPage(page, 'trend')
+  const compare = page.getByRole('region', { name: '各路对比' })
+  const name = compare.getByRole('rowheader').filter({ hasText: '周末市集摆摊小吃车夜市' })
+  await expect(name).toContainText(/周末市集摆摊小吃车夜市\s*已归档\s*最好 4月 ¥860/)
+  const mark = name.getByText('已归档', { exact: true })
+  await mark.scrollIntoViewIfNeeded()
+  // wholly in sight: no column or cell around it clips it
+  await expect(mark).toBeInViewport({ ratio: 1 })
+  const cell = (await name.boundingBox())!
+  const markBox = (await mark.boundingBox())!
+  expect(markBox.x + markBox.width).toBeLessThanOrEqual(cell.x + cell.width)
+  // nothing in the name's cell is clipped
+  const clipped = await name.evaluate((el) =>
+    [el, ...el.querySelectorAll('*')].some((part) => part.scrollWidth > part.clientWidth),
+  )
+  expect(clipped).toBe(false)
+})
