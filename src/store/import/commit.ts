@@ -22,9 +22,10 @@ import { listPacks } from '../packs'
 import { listRepeatRules } from '../repeat'
 import { PATH_KEY, PATH_NAME_MAX, listPaths, pathsTextWith, pathsTextWithout } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
-import type { ImportRow } from './bills'
+import { storedMarks, type ImportRow } from './bills'
 
 export const PICK_PATH = '请选择归属溪线'
+export const ALREADY_IMPORTED = '这些流水已经导入过了'
 
 export interface ChosenPath {
   id: string
@@ -134,12 +135,14 @@ function prepareImport(
 // In a function of its own, not a closure made anew on each import: its loops over every row
 // keep the engine's optimised code from one import to the next.
 function preparedBatch(
-  rows: readonly ImportRow[],
+  chosen: readonly ImportRow[],
   path: ChosenPath | null,
 ): Result<{ batch: BatchEntry[]; imported: Imported }> {
   const pathId = path?.id.trim() ?? ''
   const pathName = path?.name.trim() ?? ''
-  if (rows.length === 0) return fail('没有找到可导入的收支记录')
+  if (chosen.length === 0) return fail('没有找到可导入的收支记录')
+  const rows = notStoredYet(chosen)
+  if (rows.length === 0) return fail(ALREADY_IMPORTED)
   if ((!pathId || !pathName) && needsPickedPath(rows)) return fail(PICK_PATH)
   const byName = pathsByName()
   const toMake = pathsToMake(rows)
@@ -204,6 +207,17 @@ function preparedBatch(
       pathId: flows[newest].pathId ?? pathId,
     },
   })
+}
+
+// The preview knew the flows stored when it was made; another tab, or a sync, may have brought
+// in some of its rows since. What the device holds now, under the ledger lock, decides.
+function notStoredYet(rows: readonly ImportRow[]): readonly ImportRow[] {
+  const stored = storedMarks()
+  if (stored.keys.size === 0 && stored.ids.size === 0) return rows
+  const left = rows.filter(
+    (row) => !stored.keys.has(row.importKey) && !(row.recordId && stored.ids.has(row.recordId)),
+  )
+  return left.length === rows.length ? rows : left
 }
 
 /** The last import, while it can still be taken back (within UNDO_IMPORT_DAYS); null otherwise. */
@@ -278,7 +292,7 @@ const IMPORT_ID = 'f_imp_'
 /**
  * A bill row's flow is known by an id made from its import mark, the same on every device that
  * imports that bill, so that merging two devices' backups finds one record, not two. An id that
- * is taken already (another tab imported the row meanwhile) leaves the flow its drawn id.
+ * is taken already (a record of that id is stored, its import mark gone) leaves the flow its drawn id.
  */
 function giveImportIds(list: Flow[], added: number): void {
   const taken = new Set<string>()

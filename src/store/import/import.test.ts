@@ -525,6 +525,16 @@ describe('importing', () => {
     expect((JSON.parse(text) as { list: Flow[] }).list.map((f) => f.title)).toEqual(titles)
   })
 
+  it('leaves out the rows another tab imported after the preview was made', async () => {
+    const inThisTab = await previewOf('wechat.csv')
+    const inTheOther = await previewOf('wechat.csv')
+    expect((await importRows(inTheOther.rows.slice(1), PATH)).ok).toBe(true)
+    expect(await importRows(inThisTab.rows, PATH)).toMatchObject({ ok: true, count: 1 })
+    expect(stored()).toHaveLength(4)
+    expect(await importRows(inThisTab.rows, PATH)).toEqual({ ok: false, reason: '这些流水已经导入过了' })
+    expect(stored()).toHaveLength(4)
+  })
+
   it('keeps two rows with one blanked order number apart, within a file and across imports', async () => {
     const sheet = findSheet([
       ['交易时间', '交易对方', '商品说明', '收/支', '金额', '交易状态', '交易订单号'],
