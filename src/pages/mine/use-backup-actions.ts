@@ -21,7 +21,7 @@ import {
   collectBackup,
   keptByUndo,
   lastBackupLine,
-  lockBackup,
+  lockBackupFile,
   markBackedUp,
   openBackupFile,
   restoreBackup,
@@ -130,8 +130,15 @@ export function useBackupFlow(options: BackupFlowOptions = {}) {
         showAppToast(made.reason ?? NOT_MADE)
         return
       }
-      const parts =
-        passphrase === null ? made.parts : [await lockBackup(new Blob(made.parts), passphrase, now)]
+      let parts = made.parts
+      if (passphrase !== null) {
+        const locked = await lockBackupFile(new Blob(made.parts), passphrase, now)
+        if (!locked.ok) {
+          showAppToast(locked.reason ?? NOT_MADE)
+          return
+        }
+        parts = [locked.text]
+      }
       const file = new File(parts, backupFileName(now, passphrase !== null), { type: 'application/json' })
       const outcome = await saveFile(file)
       if (outcome === 'cancelled') return

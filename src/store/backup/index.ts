@@ -4,7 +4,15 @@
 // reminder and the launch import `./status` alone, so that the first screen loads no file code.
 export * from './messages'
 export { backupFileName, collectBackup, jsonStringBytes, type BackupCounts, type CheckedBackup } from './file'
-export { canLock, checkNewPassphrase, deriveKey, gzip, lockBackup, type LockOptions } from './lock'
+export {
+  canLock,
+  checkNewPassphrase,
+  deriveKey,
+  gzip,
+  lockBackup,
+  lockBackupFile,
+  type LockOptions,
+} from './lock'
 export { openBackupFile, unlockBackup, type LockedBackup, type OpenedBackup } from './open'
 export { keptByUndo, restoreBackup, undoRestore, type RestoreMode, type Restored } from './restore'
 export {

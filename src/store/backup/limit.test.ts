@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { FLOW_KEY, PATH_KEY } from '../keys'
 import { collectBackup } from './file'
-import { lockBackup } from './lock'
+import { lockBackup, lockBackupFile } from './lock'
 import { BACKUP_TOO_LARGE, FILE_TOO_LARGE, MAX_BACKUP_BYTES } from './messages'
 import { FAST, NOW, backend, doc, flow, open, useTestDevice } from './testing'
 
@@ -56,6 +56,26 @@ describe('the restore limit', () => {
     ['a note of characters written as escapes', '账'.repeat(fitting.length / 2)],
   ])('refuses to make a file past it: %s', (_, note) => {
     expect(make(note)).toEqual({ ok: false, reason: BACKUP_TOO_LARGE })
+  })
+
+  it('refuses to lock a file that fits but whose locked form would not', async () => {
+    // letters that gzip leaves near their size, which base64 then makes a third larger
+    const letters =
+      'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789!#$%&()*+,-./:;<=>?@[]^_{|}~'
+    const noise = Array.from(
+      crypto.getRandomValues(new Uint8Array(fitting.length)),
+      (b) => letters[b % letters.length],
+    ).join('')
+    const made = make(noise)
+    if (!made.ok) throw new Error(made.reason)
+    expect(new Blob(made.parts).size).toBe(MAX_BACKUP_BYTES)
+    expect(await lockBackupFile(new Blob(made.parts), 'pass-word', NOW, FAST)).toEqual({
+      ok: false,
+      reason: BACKUP_TOO_LARGE,
+    })
+    const plain = make(fitting)
+    if (!plain.ok) throw new Error(plain.reason)
+    expect((await lockBackupFile(new Blob(plain.parts), 'pass-word', NOW, FAST)).ok).toBe(true)
   })
 
   it('refuses a file one byte past it, plain or unpacked from a locked one', async () => {

@@ -4,7 +4,9 @@ import { toBase64 } from '@/platform/base64'
 import { ok, type Result } from '../result'
 import {
   BACKUP_FORMAT,
+  BACKUP_TOO_LARGE,
   BACKUP_VERSION,
+  MAX_BACKUP_BYTES,
   PASSPHRASE_MIN,
   PASSPHRASE_MISMATCH,
   PASSPHRASE_TOO_SHORT,
@@ -128,4 +130,19 @@ export async function lockBackup(
     cipher: { name: 'AES-GCM', iv: toBase64(iv) },
     payload: toBase64(sealed),
   })
+}
+
+/**
+ * The locked file, or the refusal when it would be larger than a restore reads: base64 adds a third
+ * to what gzip leaves, so a file of pictures near the limit can grow past it once locked.
+ */
+export async function lockBackupFile(
+  plain: string | Blob,
+  passphrase: string,
+  createdAt: Date,
+  options: LockOptions = {},
+): Promise<Result<{ text: string }>> {
+  const text = await lockBackup(plain, passphrase, createdAt, options)
+  // the text is ASCII: its length is its size in bytes
+  return text.length > MAX_BACKUP_BYTES ? { ok: false, reason: BACKUP_TOO_LARGE } : { ok: true, text }
 }
