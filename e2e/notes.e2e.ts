@@ -394,3 +394,57 @@ test('an editor opened from its address on a note that is gone starts empty and 
   expect(saved.id).toMatch(/^n_/)
   expect(saved).toMatchObject({ mood: '坑', pathId: '', date: '2025-05-06' })
 })
+
+test('an editor left open while another tab clears the demo paths drops their chips and refuses the gone one once', async ({
+  page,
+  context,
+}) => {
+  await page.clock.setFixedTime(NOW)
+  await prepareStorage(page, { ...loggedIn(), qx_guide_v1: '1' })
+  await openPage(page, 'noteEdit')
+  await page.getByPlaceholder('写一句路上的事…').fill('夜市摆摊，下雨了')
+  await pathChips(page).getByRole('button', { name: '兼职' }).click()
+  await expect(pathChips(page).getByRole('button', { name: '兼职' })).toHaveAttribute('aria-pressed', 'true')
+
+  const other = await context.newPage()
+  await other.clock.setFixedTime(NOW)
+  await openPage(other, 'mine')
+  await other.getByRole('button', { name: '清理本地缓存' }).click()
+  await other.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+  await expect(other.getByRole('status')).toHaveText('示例已清理')
+
+  // the demo paths leave the form with the other tab's change
+  await expect(page.getByRole('button', { name: '兼职' })).toHaveCount(0)
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByRole('status')).toHaveText('这条溪线已不存在，请重新选择')
+  await expect(page).toHaveURL(EDITOR)
+  expect(await storedNotes(page)).toEqual([])
+
+  // the choice went with the path: the next save keeps the note without one
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page).toHaveURL(NOTES_TAB)
+  expect(await storedNotes(page)).toMatchObject([{ body: '夜市摆摊，下雨了', pathId: '', pathName: '' }])
+})
+
+test('an old note whose path left the ledger long ago is saved again on it', async ({ page }) => {
+  await page.clock.setFixedTime(NOW)
+  const old = {
+    id: 'n_old',
+    title: '旧路',
+    body: '旧路',
+    mood: '稳',
+    pathId: 'p_gone',
+    pathName: '早停的路',
+    amount: 0,
+    date: '2024-03-02',
+    createdAt: '2024-03-02T01:00:00.000Z',
+  }
+  await prepareStorage(page, { ...loggedIn(), qx_note_v1: doc([old]) })
+  await openPage(page, 'noteEdit', { id: 'n_old' })
+  await page.getByPlaceholder('写一句路上的事…').fill('旧路，回头看')
+  await page.getByRole('button', { name: '保存' }).click()
+  await expect(page).toHaveURL(NOTES_TAB)
+  expect(await storedNotes(page)).toMatchObject([
+    { body: '旧路，回头看', pathId: 'p_gone', pathName: '早停的路' },
+  ])
+})
