@@ -91,10 +91,18 @@ test.describe('the round add button leaves the last row of a list readable', () 
   }
 })
 
-test('the flock list shows a weight whole beside a photo', async ({ page }) => {
+test('the flock list shows a weight and an ear tag whole beside a photo', async ({ page }) => {
   await prepareStorage(page)
   const [sheep] = JSON.parse(await page.evaluate(flockWithPhotos, 1)) as Record<string, string>[]
-  const record: Record<string, string> = { ...sheep, breed: '小尾寒羊', weight: '142.5', shedNo: '12' }
+  const record: Record<string, string> = {
+    ...sheep,
+    earTag: 'NM-2024-0101',
+    category: '种羊',
+    healthStatus: 'observation',
+    breed: '小尾寒羊',
+    weight: '142.5',
+    shedNo: '12',
+  }
   await prepareStorage(page, { ...loggedIn(), sheep_flock_data: JSON.stringify([record]) })
   await page.goto(`/#/${ROUTES.flock}`)
   const card = page.getByRole('listitem').filter({ hasText: record.earTag })
@@ -102,6 +110,10 @@ test('the flock list shows a weight whole beside a photo', async ({ page }) => {
   const weight = card.getByText('142.5kg', { exact: true })
   await expect(weight).toBeVisible()
   expect(await cutInside(weight)).toBe(false)
+  // the badges make way for the tag that names the sheep
+  const earTag = card.getByText(record.earTag, { exact: true })
+  await expect(earTag).toBeVisible()
+  expect(await cutInside(earTag)).toBe(false)
 })
 
 test('on the login screen the privacy link stays on one line, and a new account is filled in after registering', async ({
@@ -117,6 +129,9 @@ test('on the login screen the privacy link stays on one line, and a new account 
     return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
   })
   expect(lines).toBe(1)
+  // wrapped to a line of its own, it goes on under the sentence beside the box, not under the box
+  const tick = (await page.getByRole('checkbox', { name: '我已阅读并同意' }).boundingBox())!
+  expect((await privacy.boundingBox())!.x).toBeGreaterThanOrEqual(tick.x + tick.width)
 
   await page.getByRole('button', { name: '立即注册' }).click()
   await expect(page).toHaveURL(addressIs('register'))
