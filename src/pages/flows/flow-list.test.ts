@@ -114,6 +114,18 @@ describe('the rows of a damaged record', () => {
   })
 })
 
+describe('a row’s amount', () => {
+  it.each<[string, unknown, string]>([
+    ['income', 12.5, '+¥12.50'],
+    ['expense', 3, '-¥3'],
+    ['expense', 0.001, '¥0'],
+    ['income', 0, '¥0'],
+  ])('%s of %s reads %s', (type, amount, text) => {
+    const flow = { ...storedFlow(), type, amount } as Flow
+    expect(buildListView([day([flow])], TODAY, YESTERDAY).cards[0].rows[0].amount).toBe(text)
+  })
+})
+
 describe('withSign', () => {
   it.each<['+' | '-', string, string]>([
     ['+', '12', '+12'],

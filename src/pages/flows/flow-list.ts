@@ -92,9 +92,11 @@ export function displayTitle(flow: Partial<Flow>): string {
   return flowTitle(flow)
 }
 
+// an amount that rounds to nothing (a damaged or hand-made record) reads "¥0", never "-¥0"
 function amountText(flow: Flow): string {
-  const sign = flow.type === 'income' ? '+' : flow.type === 'expense' ? '-' : ''
-  return `${sign}¥${money(flow.amount)}`
+  const shown = money(flow.amount)
+  const sign = shown === '0' ? '' : flow.type === 'income' ? '+' : flow.type === 'expense' ? '-' : ''
+  return `${sign}¥${shown}`
 }
 
 const HEAD_PX = 48
