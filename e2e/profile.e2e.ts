@@ -244,6 +244,49 @@ test('clears the demo records only, and they do not come back after a reload', a
   await expect(page.getByText('示例已清理')).toBeVisible()
 })
 
+test('a demo path the person recorded on stays theirs when the demos are cleared', async ({ page }) => {
+  await page.clock.setFixedTime(new Date('2027-01-03T10:00:00+08:00'))
+  // a first week: the paths are still the demo ones, and the person's own sale went to 闲鱼
+  const sale = {
+    id: 'f_own',
+    type: 'income',
+    amount: 35,
+    category: '出售',
+    pathId: 'demo_path_xy',
+    pathName: '闲鱼',
+    title: '旧书',
+    note: '',
+    date: '2027-01-02',
+    createdAt: '2027-01-02T02:00:00.000Z',
+    isDemo: false,
+  }
+  await prepareStorage(page, {
+    ...loggedIn(),
+    qx_guide_v1: '1',
+    qx_flow_v1: JSON.stringify({ seed: 1, demosCleared: false, list: [sale] }),
+  })
+  await openPage(page, 'mine')
+  await choose(page, '清理本地缓存', '清理本地缓存', '确定')
+  await expect(page.getByText('示例已清理')).toBeVisible()
+  await expect(card(page).getByRole('definition').nth(1)).toHaveText('1')
+
+  const paths = (await readStoredJson<{ list: { id: string; name: string; isDemo: boolean }[] }>(
+    page,
+    'qx_path_v1',
+  ))!
+  expect(paths.list).toEqual([
+    { id: expect.stringMatching(/^p_/), name: '闲鱼', archived: false, isDemo: false },
+  ])
+  const flows = (await readStoredJson<{ list: { id: string; pathId: string }[] }>(page, 'qx_flow_v1'))!
+  expect(flows.list.map((f) => [f.id, f.pathId])).toEqual([['f_own', paths.list[0].id]])
+
+  await openPage(page, 'flows')
+  await expect(page.getByRole('button', { name: '闲鱼', exact: true })).toBeVisible()
+  await page.getByRole('button', { name: '闲鱼', exact: true }).click()
+  await expect(page.locator('.flows__row-title')).toHaveText(['旧书'])
+  await expect(page.getByText('示例')).toHaveCount(0)
+})
+
 test('deletes the account, which cannot log in again, while the ledger stays', async ({ page }) => {
   const flows = JSON.stringify({ seed: 1, demosCleared: true, list: [] })
   await prepareStorage(page, { qx_flow_v1: flows, user_avatar_base64: '/9j/old' })

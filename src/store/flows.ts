@@ -11,6 +11,7 @@ import {
   textOf,
   documentList,
   type DemoPathKey,
+  type PathMoves,
   type StoreDocument,
   indexOfId,
   inFront,
@@ -373,6 +374,12 @@ export function flowsTextWithout(drop: (flow: Flow) => boolean): { text: string;
   return dropped === 0 ? null : { text: JSON.stringify({ ...doc, list }), dropped }
 }
 
-export function clearDemoFlows(): Result {
-  return guard(() => store.clearDemos())
+/** The demos dropped; the person's own flows on a demo path in `moves` go to the path it became. */
+export function clearDemoFlows(moves?: PathMoves): Result {
+  return guard(() => store.clearDemos(moves))
+}
+
+/** The paths that the person's own flows stand on. */
+export function pathIdsOfOwnFlows(): Set<string> {
+  return store.ownPathIds()
 }

@@ -126,3 +126,4 @@ export {
   type RepeatInterval,
   type RepeatRuleView,
 } from './repeat'
+export { clearDemoRecords } from './demo-clearing'

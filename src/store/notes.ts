@@ -10,6 +10,7 @@ import {
   textOf,
   documentList,
   type DemoPathKey,
+  type PathMoves,
 } from './document'
 import { fail, guard, ok, type Result } from './result'
 import { NOTE_KEY } from './keys'
@@ -195,6 +196,12 @@ export function syncPathName(pathId: string, name: string): Result {
   return guard(() => store.syncPathName(pathId, name))
 }
 
-export function clearDemoNotes(): Result {
-  return guard(() => store.clearDemos())
+/** The demos dropped; the person's own notes on a demo path in `moves` go to the path it became. */
+export function clearDemoNotes(moves?: PathMoves): Result {
+  return guard(() => store.clearDemos(moves))
+}
+
+/** The paths that the person's own notes stand on. */
+export function pathIdsOfOwnNotes(): Set<string> {
+  return store.ownPathIds()
 }

@@ -1,6 +1,16 @@
 // The packs store: idea cards, some collected from notes, under qx_pack_v1.
 import { weekStartStr } from './dates'
-import { copyRecord, cutText, demoPath, isOneOf, isRecord, newId, textOf, documentList } from './document'
+import {
+  copyRecord,
+  cutText,
+  demoPath,
+  isOneOf,
+  isRecord,
+  newId,
+  textOf,
+  documentList,
+  type PathMoves,
+} from './document'
 import { fail, guard, ok, type Result } from './result'
 import { PACK_KEY } from './keys'
 
@@ -197,6 +207,12 @@ export function syncPathName(pathId: string, name: string): Result {
   return guard(() => store.syncPathName(pathId, name))
 }
 
-export function clearDemoPacks(): Result {
-  return guard(() => store.clearDemos())
+/** The demos dropped; the person's own packs on a demo path in `moves` go to the path it became. */
+export function clearDemoPacks(moves?: PathMoves): Result {
+  return guard(() => store.clearDemos(moves))
+}
+
+/** The paths that the person's own packs stand on. */
+export function pathIdsOfOwnPacks(): Set<string> {
+  return store.ownPathIds()
 }

@@ -10,6 +10,7 @@ import {
   textOf,
   documentList,
   indexOfId,
+  type PathMoves,
 } from './document'
 import { syncPathName as syncFlowPathName } from './flows'
 import { syncPathName as syncNotePathName } from './notes'
@@ -169,4 +170,28 @@ export function pathsTextWithout(ids: ReadonlySet<string>): string {
 
 export function clearDemoPaths(): Result {
   return guard(() => store.clearDemos())
+}
+
+/**
+ * Before the demos are cleared: each demo path that the person's own records stand on (`used`)
+ * gets a path of their own of the same name and state, right after it, so that their records can
+ * move to it before the demo paths go. Stored, with what moves where; nothing when none is used.
+ */
+export function ownCopiesOfDemoPaths(used: ReadonlySet<string>): Result<{ moves: PathMoves }> {
+  return guard(() => {
+    const doc = readShared()
+    const moves = new Map<string, { id: string; name: string }>()
+    const list: Path[] = []
+    for (const p of doc.list) {
+      list.push(p)
+      if (!isRecord(p) || p.isDemo !== true || !used.has(textOf(p.id))) continue
+      const own: Path = { ...copyRecord(p), id: newId('p'), isDemo: false }
+      moves.set(textOf(p.id), { id: own.id, name: textOf(own.name) })
+      list.push(own)
+    }
+    if (moves.size === 0) return ok({ moves })
+    if (!store.write(doc, list)) return storageFull()
+    emitDataChange('path')
+    return ok({ moves })
+  })
 }

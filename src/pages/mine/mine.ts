@@ -1,17 +1,5 @@
-// The Mine tab's own rules: its four counts, clearing the demo records, the agreement rows and
-// the avatar picture it may show.
-import {
-  clearDemoFlows,
-  clearDemoNotes,
-  clearDemoPacks,
-  clearDemoPaths,
-  currentMonth,
-  listNotes,
-  listPacks,
-  listPaths,
-  monthSummary,
-  type Result,
-} from '@/store'
+// The Mine tab's own rules: its four counts, the agreement rows and the avatar picture it may show.
+import { currentMonth, listNotes, listPacks, listPaths, monthSummary, type Result } from '@/store'
 import { documentAddress } from '@/accounts'
 import { pictureDataUrl } from '@/platform/picture'
 import { pageUrl } from '@/shell/routes'
@@ -34,13 +22,6 @@ export function profileStats(): ProfileStats {
     note: lengthOf(listNotes()),
     pack: lengthOf(listPacks()),
   }
-}
-
-// All four run even when one is refused, so what could be cleared is; the first refusal is reported
-// instead of a success that did not happen.
-export function clearDemoRecords(): Result {
-  const results = [clearDemoFlows(), clearDemoPaths(), clearDemoNotes(), clearDemoPacks()]
-  return results.find((res) => !res.ok) ?? { ok: true }
 }
 
 export const APP_ONLY_MESSAGE = '仅支持在APP查看哦'

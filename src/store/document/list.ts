@@ -9,18 +9,28 @@ import type { StoreDocument } from './shape'
 import { copyRecord, indexOfId, isRecord, textOf, withPathName } from './values'
 import { writeDocument } from './write'
 
+/** A demo path that the person's own records stand on, and the path of their own it becomes. */
+export type PathMoves = ReadonlyMap<string, { id: string; name: string }>
+
 export function clearDemos<T>(
   key: string,
   demos: () => T[],
   kind: DataKind,
   isDemo: (record: unknown) => boolean = isDemoRecord,
   options: Pick<ReadOptions<T>, 'migrate'> = {},
+  moves: PathMoves = new Map(),
 ): Result {
   const doc = readDocument(key, demos, { isDemo, migrate: options.migrate, readonly: true })
-  const next: StoreDocument<T> = { seed: 1, list: doc.list.filter((r) => !isDemo(r)), demosCleared: true }
+  const kept = doc.list.filter((r) => !isDemo(r)).map((r) => movedToOwnPath(r, moves))
+  const next: StoreDocument<T> = { seed: 1, list: kept, demosCleared: true }
   if (!writeDocument(key, next)) return storageFull()
   emitDataChange(kind)
   return ok()
+}
+
+function movedToOwnPath<T>(record: T, moves: PathMoves): T {
+  const to = isRecord(record) ? moves.get(textOf(record.pathId)) : undefined
+  return to ? ({ ...record, pathId: to.id, pathName: to.name } as T) : record
 }
 
 /** What every list store does the same way over its own key. */
@@ -42,8 +52,10 @@ export interface DocumentList<T> {
   save(id: unknown, fields: Partial<T>, create: () => T): Result
   /** A path's new name copied into its records; no change of its own is emitted (the rename's covers it). */
   syncPathName(pathId: unknown, name: unknown): Result
-  /** The demo records dropped, and demos never seeded again. */
-  clearDemos(): Result
+  /** The demo records dropped, and demos never seeded again; the kept ones on a moved path follow it. */
+  clearDemos(moves?: PathMoves): Result
+  /** The paths that the person's own records (not the demos) stand on. */
+  ownPathIds(): Set<string>
 }
 
 export function documentList<T>(
@@ -101,6 +113,13 @@ export function documentList<T>(
       if (list && !write(doc, list)) return storageFull()
       return ok()
     },
-    clearDemos: () => clearDemos<T>(key, demos, kind, options.isDemo, { migrate: options.migrate }),
+    clearDemos: (moves) =>
+      clearDemos<T>(key, demos, kind, options.isDemo, { migrate: options.migrate }, moves),
+    ownPathIds() {
+      const isDemo = options.isDemo ?? isDemoRecord
+      const ids = new Set<string>()
+      for (const r of read().list) if (isRecord(r) && !isDemo(r)) ids.add(textOf(r.pathId))
+      return ids
+    },
   }
 }

@@ -34,4 +34,11 @@ export {
   saveRepeatingFlow,
   type CatchUp,
 } from './edit'
-export { archivePathAndRules, removeRepeatRule, resumeRepeatRule, stopRepeatRule } from './lifecycle'
+export {
+  archivePathAndRules,
+  moveRulesToOwnPaths,
+  pathIdsOfRules,
+  removeRepeatRule,
+  resumeRepeatRule,
+  stopRepeatRule,
+} from './lifecycle'

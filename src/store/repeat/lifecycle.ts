@@ -4,7 +4,7 @@
 import { type BatchEntry } from '@/platform/storage'
 import { emit, emitDataChange } from '../bus'
 import { todayStr } from '../dates'
-import { indexOfId, textOf, writeDocuments } from '../document'
+import { indexOfId, textOf, writeDocuments, type PathMoves } from '../document'
 import { PATH_KEY, REPEAT_KEY } from '../keys'
 import { archivePath, pathsTextArchiving } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
@@ -103,4 +103,29 @@ export async function archivePathAndRules(pathId: string): Promise<Result<{ stop
   emitDataChange('path')
   emit(REPEAT_CHANGE)
   return ok({ stopped: prepared.stopped })
+}
+
+/** The paths that rules stand on: every rule is the person's own. */
+export function pathIdsOfRules(): Set<string> {
+  const ids = new Set<string>()
+  for (const r of readRules().list) if (isRule(r)) ids.add(textOf(r.flow.pathId))
+  return ids
+}
+
+/** Rules on a demo path in `moves` go to the person's own path it became. */
+export function moveRulesToOwnPaths(moves: PathMoves): Result {
+  return guard((): Result => {
+    const doc = readRules()
+    let moved = false
+    const list = doc.list.map((r) => {
+      const to = isRule(r) ? moves.get(textOf(r.flow.pathId)) : undefined
+      if (!to) return r
+      moved = true
+      return { ...r, flow: { ...r.flow, pathId: to.id, pathName: to.name } }
+    })
+    if (!moved) return ok()
+    if (!writeRules(doc, list)) return storageFull()
+    emit(REPEAT_CHANGE)
+    return ok()
+  })
 }
