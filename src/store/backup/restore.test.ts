@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { forgetParsedDocuments } from '../document'
 import { saveFlow } from '../flows'
-import { importRows } from '../import/commit'
+import { importRows, lastImport } from '../import/commit'
 import { savePath } from '../paths'
 import { stopRepeatRule } from '../repeat'
 import { produceDueFlows } from '../repeat/produce'
@@ -201,6 +201,30 @@ describe('merging into this device', () => {
     const list = stored(FLOW_KEY).list.filter((f: { isDemo: boolean }) => !f.isDemo)
     expect(list.map((f: { amount: number }) => f.amount).sort()).toEqual([100, 200, 300])
     expect(list.every((f: { createdAt: string }) => f.createdAt === NOW.toISOString())).toBe(true)
+  })
+
+  it('an overwrite forgets the last import, whose undo would take the backup’s records of the same bill rows', async () => {
+    const row = {
+      importKey: 'alipay:20240211',
+      date: '2024-02-11',
+      at: '2024-02-11 10:00',
+      type: 'income' as const,
+      amount: 100,
+      title: '稿费',
+      note: '',
+      category: '稿酬',
+    }
+    const phoneA = memoryBackend()
+    useBackend(phoneA)
+    expect((await importRows([row], { id: 'p_a', name: '稿费' })).ok).toBe(true)
+    useBackend(backend)
+    forgetParsedDocuments()
+    expect((await importRows([row], { id: 'p_b', name: '稿费' })).ok).toBe(true)
+    expect(lastImport()).not.toBeNull()
+    const file = await openOk(await backupOf(Object.fromEntries(phoneA.data)))
+    expect(await restoreBackup(file, 'overwrite', NOW)).toMatchObject({ ok: true })
+    expect(lastImport()).toBeNull()
+    expect(stored(FLOW_KEY).list.filter((f: { isDemo: boolean }) => !f.isDemo)).toHaveLength(1)
   })
 
   it.each([

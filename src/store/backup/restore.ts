@@ -10,6 +10,7 @@ import {
   BACKUP_KEYS,
   FLOCK_KEY,
   FLOW_KEY,
+  LAST_IMPORT_KEY,
   PATH_KEY,
   REPEAT_KEY,
   RESTORE_UNDO_KEY,
@@ -157,6 +158,9 @@ function planBackup(backup: CheckedBackup, mode: RestoreMode, now: Date): Result
     const rules = rulesText === undefined || rulesText === '' ? undefined : ruleTemplates(rulesText)
     batch = [...next]
     batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before, after, rules })])
+    // The flows of the last import are gone with the device's flows: its undo would take the
+    // backup's records of the same bill rows (the same ids on every device) in their place.
+    if (mode === 'overwrite' && next.has(FLOW_KEY)) batch.push([LAST_IMPORT_KEY, null])
   } catch {
     return { ok: false, reason: READ_FAILED }
   } finally {
