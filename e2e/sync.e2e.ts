@@ -113,6 +113,16 @@ test('edits made on both devices while the server is away end the same on both: 
   await a.page.getByRole('dialog', { name: '删除这笔？' }).getByRole('button', { name: '确定' }).click()
   await expect(row(a.page, '这边删那边改')).toHaveCount(0)
   await editAmount(b.page, ids['这边删那边改'], '55')
+  // B is opened again while the server is still away, its edits not yet sent: it says it is
+  // offline, and sends them once the server is back
+  await expect
+    .poll(async () => (await storedFlows(b.page)).find((f) => f.id === ids['这边删那边改'])?.amount)
+    .toBe(55)
+  await openPage(b.page, 'sync')
+  await b.page.reload()
+  await expect(b.page.getByRole('status').filter({ hasText: '离线，联网后自动同步' })).toBeVisible({
+    timeout: 20_000,
+  })
 
   await server.restart()
   await openPage(a.page, 'flows')
@@ -133,9 +143,10 @@ test('edits made on both devices while the server is away end the same on both: 
     .poll(async () => (await serverDocuments(server)).includes('_conflicts'), { timeout: 20_000 })
     .toBe(false)
 
-  // while the server was away the browser reported each refused connection to it
+  // while the server was away the browser reported each refused connection to it, and a request
+  // that the stop cut short
   const origin = new URL(server.url).origin
-  const refused = (e: string) => e.includes('ERR_CONNECTION_REFUSED') && e.includes(origin)
+  const refused = (e: string) => /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE/.test(e) && e.includes(origin)
   expect([...a.errors, ...b.errors].filter((e) => !refused(e))).toEqual([])
   await a.context.close()
   await b.context.close()

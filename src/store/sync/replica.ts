@@ -25,6 +25,7 @@ export interface SyncState {
 
 export class SealedReplica {
   private ids = new Map<string, string>()
+  private probing: Promise<boolean> | null = null
 
   constructor(
     readonly db: Replica,
@@ -80,15 +81,24 @@ export class SealedReplica {
     return kept
   }
 
-  /** Whether the device refuses a small write: a pulled batch it refused is told under many names. */
-  async refuses(now: number): Promise<boolean> {
+  /**
+   * Whether the device refuses a small write: a pulled batch it refused is told under many names.
+   * Both directions of replication fail together when the server goes away, so the asks share one
+   * write; a conflict with another write of the probe is the disk answering, not refusing.
+   */
+  refuses(now: number): Promise<boolean> {
+    this.probing ??= this.probe(now).finally(() => (this.probing = null))
+    return this.probing
+  }
+
+  private async probe(now: number): Promise<boolean> {
     const id = '_local/qx-sync-probe'
     try {
       const stored = await this.db.get(id).catch(() => null)
       await this.db.put({ _id: id, ...(stored ? { _rev: stored._rev } : {}), at: now } as never)
       return false
-    } catch {
-      return true
+    } catch (error) {
+      return (error as { status?: number } | null)?.status !== 409
     }
   }
 
