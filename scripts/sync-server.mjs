@@ -5,11 +5,12 @@
 //   npm run sync-server [-- --port 5984] [--host 127.0.0.1] [--dir .sync-server] [--db tandrel]
 //                       [--user tandrel] [--password …] [--origin http://127.0.0.1:4173]… [--no-cors]
 //
-// --port 0 takes a free port; the address printed is the one to type into the app.
+// --port 0 takes a free port; the address printed is the one to type into the app. Without
+// --password the password is made up once and kept in the data folder (password.txt).
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
 const require = createRequire(import.meta.url)
 const express = require('express')
@@ -45,8 +46,20 @@ function readArgs(argv) {
   }
   if (!Number.isInteger(args.port) || args.port < 0 || args.port > 65535)
     throw new Error('--port takes 0 to 65535')
-  args.password ??= randomBytes(12).toString('base64url')
   return args
+}
+
+// A password made up here is kept beside the data, so that the devices set up with it still get
+// in after the server is started again.
+function keptPassword(dir) {
+  const file = join(dir, 'password.txt')
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (kept) return kept
+  }
+  const made = randomBytes(12).toString('base64url')
+  writeFileSync(file, made + '\n', { mode: 0o600 })
+  return made
 }
 
 // The app's own origins in development (vite) and preview; more with --origin.
@@ -59,9 +72,9 @@ const DEFAULT_ORIGINS = [
 
 export async function startSyncServer(options) {
   const args = { ...readArgs([]), ...options }
-  args.password ??= randomBytes(12).toString('base64url')
   const dir = resolve(args.dir)
   mkdirSync(dir, { recursive: true })
+  args.password ??= keptPassword(dir)
   const Stored = PouchDB.defaults({ prefix: `${dir}/` })
   const origins = new Set([...DEFAULT_ORIGINS, ...(args.origins ?? [])])
   const expected = Buffer.from(`Basic ${Buffer.from(`${args.user}:${args.password}`).toString('base64')}`)
