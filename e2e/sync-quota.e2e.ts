@@ -27,7 +27,7 @@ async function recordFlow(page: Page, amount: string, title: string) {
   await expect(page.getByRole('status')).toHaveText('已保存')
 }
 
-test('a full disk on the receiving device says so and leaves its ledger as it was', async ({
+test('a full disk on the receiving device says so and leaves its ledger as it was, until there is room and 立即同步 is tapped', async ({
   browser,
   baseURL,
 }) => {
@@ -55,6 +55,18 @@ test('a full disk on the receiving device says so and leaves its ledger as it wa
   await openPage(b.page, 'mine')
   await expect(b.page.getByRole('button', { name: /多设备同步\s*本机存储空间不足，同步暂停/ })).toBeVisible()
   expect(await readStored(b.page, 'qx_flow_v1')).toBe(before)
+
+  // with room made again, "立即同步" takes the flow in
+  const cdp = await b.context.newCDPSession(b.page)
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: new URL(baseURL!).origin,
+    quotaSize: 64 * 1024 * 1024,
+  })
+  await openPage(b.page, 'sync')
+  await b.page.getByRole('button', { name: '立即同步' }).click()
+  await inStep(b.page)
+  await openPage(b.page, 'flows')
+  await expect(b.page.getByRole('button', { name: /存不下的一笔/ })).toBeVisible()
 
   expect(a.errors).toEqual([])
   await a.context.close()

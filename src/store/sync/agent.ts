@@ -151,6 +151,14 @@ export class SyncAgent {
     return new Promise((done) => this.idle.push(done))
   }
 
+  /**
+   * Whether the device refused a write of sync. The IndexedDB adapter gives a database up once one
+   * of its writes was aborted, so the agent is started afresh on "立即同步" rather than resumed.
+   */
+  get outOfRoom(): boolean {
+    return this.paused || (this.status.state === 'error' && this.status.message === LOCAL_FULL)
+  }
+
   /** Starts replication again now (after an error, or when asked for "立即同步"). */
   syncNow(): void {
     if (this.stopped) return

@@ -47,6 +47,7 @@ export async function stopSyncAgent(): Promise<void> {
 }
 
 export function syncNow(): void {
-  if (agent) agent.syncNow()
+  if (agent?.outOfRoom) void stopSyncAgent().then(() => startSync())
+  else if (agent) agent.syncNow()
   else void startSync()
 }
