@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, openPage, readStoredJson, test } from './helpers'
+import { expect, openPage, readStored, readStoredJson, test } from './helpers'
 import {
   inStep,
   joinDevice,
@@ -150,4 +150,29 @@ test('edits made on both devices while the server is away end the same on both: 
   expect([...a.errors, ...b.errors].filter((e) => !refused(e))).toEqual([])
   await a.context.close()
   await b.context.close()
+})
+
+test('停止同步 in one tab stops sync in the app’s other tab as well, and every record stays', async ({
+  browser,
+}) => {
+  const a = await newDevice(browser, { qx_path_v1: paths })
+  await startFirstDevice(a.page, server)
+  await inStep(a.page)
+  await recordFlow(a.page, '120', '周六家教')
+  const other = await a.context.newPage()
+  other.on('pageerror', (e) => a.errors.push(String(e)))
+  await openPage(other, 'mine')
+  await expect(other.getByRole('button', { name: /多设备同步\s*上次同步：/ })).toBeVisible()
+
+  await openPage(a.page, 'sync')
+  await a.page.getByRole('button', { name: '停止同步' }).click()
+  await a.page.getByRole('dialog', { name: '停止同步' }).getByRole('button', { name: '确定' }).click()
+  await expect(a.page.getByRole('button', { name: '用设置码加入' })).toBeVisible()
+  // the other tab, which waited to run sync, neither runs it with what was forgotten nor says it is on
+  await expect(other.getByRole('button', { name: /多设备同步\s*未开启/ })).toBeVisible()
+  expect(await readStored(other, 'qx_sync_v1')).toBe('')
+  expect((await storedFlows(other)).map((f) => f.title)).toEqual(['周六家教'])
+
+  expect(a.errors).toEqual([])
+  await a.context.close()
 })
