@@ -105,6 +105,7 @@ function report(results, checks, version) {
       '… of which reading and checking ms',
       'documents floor ms',
       'make / restore against it',
+      'longest main-thread stretch, reading / restoring ms',
     ],
     results.map((r) => {
       const floor = pick(r, 'floor')
@@ -121,6 +122,7 @@ function report(results, checks, version) {
         range(pick(r, 'restoreCheck')),
         range(docs),
         `${ratioRange(pick(r, 'make'), docs).replace(', MISSED', '')} / ${ratioRange(pick(r, 'restore'), docs).replace(', MISSED', '')}`,
+        `${range(pick(r, 'openBlock'))} / ${range(pick(r, 'writeBlock'))}`,
       ]
     }),
   )
@@ -153,7 +155,10 @@ function report(results, checks, version) {
     '"restore" reads the file, checks every document and writes them, with the undo copy, in one transaction into an',
     `emptied device (as on a new phone), until that transaction is done. Goal: ≤ ${GOAL} × the floor. The documents floor`,
     'beside it is the stores’ own: one JSON.parse of each stored document and one JSON.stringify of its value, the',
-    'least that checking the documents costs.',
+    'least that checking the documents costs. The last column is the longest stretch in which the page’s thread',
+    'answered nothing (a message it posts to itself, answered between any two tasks), once while the file is read and',
+    'checked and once while it is restored; taken in a run of its own, not in the timed ones. No picked file may leave',
+    'the screen unanswering for more than 2 s.',
     '',
     plain,
     '',
@@ -181,6 +186,7 @@ function report(results, checks, version) {
               'make ms',
               'restore ms',
               'locked restore ms',
+              'longest main-thread stretch: reading / restoring / unlocking ms',
               'texts back whole',
             ],
             checks.map((c) => [
@@ -190,6 +196,7 @@ function report(results, checks, version) {
               ms(c.make),
               ms(c.restore),
               ms(c.restoreLocked),
+              `${ms(c.openBlock)} / ${ms(c.writeBlock)} / ${ms(c.unlockBlock)}`,
               c.intact ? 'yes' : 'NO',
             ]),
           ),

@@ -47,6 +47,10 @@ export interface BackupBenchResult {
   /** the part of a restore that reads and checks the file */
   restoreCheck: number
   restore: number
+  /** the longest stretch the page's thread gave no answer while a file was read and checked */
+  openBlock: number
+  /** the same while the checked file was restored */
+  writeBlock: number
   makeLocked?: number
   restoreLocked?: number
   pbkdf2?: number
@@ -59,6 +63,10 @@ export interface BackupCheckResult {
   make: number
   restore: number
   restoreLocked: number
+  /** the longest stretches the page's thread gave no answer: reading the plain file, restoring it, reading and unlocking the locked one */
+  openBlock: number
+  writeBlock: number
+  unlockBlock: number
   /** every restored text is the seeded one, after each restore */
   intact: boolean
 }
@@ -77,6 +85,50 @@ const envelope = (list: unknown[]) => JSON.stringify({ seed: 1, list, demosClear
 async function settle(): Promise<void> {
   await flushStorage()
   window.gc?.()
+}
+
+/**
+ * Watches the page's thread until the returned stop is called: a message posted to itself again
+ * and again, answered between any two tasks; what stop gives is the longest gap between answers,
+ * the longest the screen could not have answered a tap.
+ */
+function watchThread(): () => number {
+  const channel = new MessageChannel()
+  let last = performance.now()
+  let longest = 0
+  let running = true
+  channel.port1.onmessage = () => {
+    const now = performance.now()
+    longest = Math.max(longest, now - last)
+    last = now
+    if (running) channel.port2.postMessage(0)
+  }
+  channel.port2.postMessage(0)
+  return () => {
+    running = false
+    longest = Math.max(longest, performance.now() - last)
+    channel.port1.close()
+    return longest
+  }
+}
+
+/** The longest stretches of the page's thread while a file is opened (and unlocked), then restored. */
+async function blocks(file: File, passphrase?: string): Promise<{ open: number; write: number }> {
+  await settle()
+  let stop = watchThread()
+  const opened = await openBackupFile(file)
+  if (!opened.ok) throw new Error('open failed')
+  let backup
+  if (opened.locked) {
+    const unlocked = await unlockBackup(opened.file, passphrase ?? '')
+    if (!unlocked.ok) throw new Error('unlock failed')
+    backup = unlocked.backup
+  } else backup = opened.backup
+  const open = stop()
+  stop = watchThread()
+  const res = await restoreBackup(backup, 'overwrite')
+  if (!res.ok) throw new Error('restore failed')
+  return { open, write: stop() }
 }
 
 /** The median of `runs` timed runs of an async operation, after `warmup` untimed ones. */
@@ -180,7 +232,19 @@ async function runBackupBench(params: BackupBenchParams): Promise<BackupBenchRes
     if (!opened.ok || opened.locked) throw new Error('open failed')
   }, params)
 
-  const plainResult = { floor, documentFloor, make, restoreCheck, restore }
+  await empty()
+  const watched = await blocks(plain)
+  await refill()
+
+  const plainResult = {
+    floor,
+    documentFloor,
+    make,
+    restoreCheck,
+    restore,
+    openBlock: watched.open,
+    writeBlock: watched.write,
+  }
   return params.locked ? { ...plainResult, ...(await lockedTimes(params)) } : plainResult
 }
 
@@ -264,7 +328,21 @@ async function checkBackupBench(): Promise<BackupCheckResult> {
     if (!res.ok) throw new Error('restore failed')
   })
   intact &&= whole()
-  return { make, restore, restoreLocked, intact }
+  await empty()
+  const plainBlocks = await blocks(plain)
+  intact &&= whole()
+  await empty()
+  const lockedBlocks = await blocks(locked, PASS)
+  intact &&= whole()
+  return {
+    make,
+    restore,
+    restoreLocked,
+    openBlock: plainBlocks.open,
+    writeBlock: plainBlocks.write,
+    unlockBlock: lockedBlocks.open,
+    intact,
+  }
 }
 
 window.checkBackupBench = checkBackupBench

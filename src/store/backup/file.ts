@@ -26,6 +26,18 @@ export interface CheckedBackup {
   avatar?: boolean
   /** every carried key the file holds, with its exact text */
   data: Map<string, string>
+  /**
+   * The undo's fingerprints of those texts, taken where the file was read (off the page's
+   * thread): a restore that writes a text as the file holds it need not hash it again.
+   */
+  marks?: BackupMarks
+}
+
+export interface BackupMarks {
+  /** by key, `fingerprintOf` the text the file holds */
+  texts: Map<string, string>
+  /** the rules' template fingerprints, by rule id, when the file holds rules */
+  rules?: Record<string, string>
 }
 
 export function emptyCounts(): BackupCounts {

@@ -3,6 +3,9 @@
 // records it wrote, so that its undo can tell them from the records made or changed since: a
 // record whose text is no longer among them is the person's later work. The hash is the same on
 // every device, which also makes it a stable id for a record known by a key of its own.
+import { isRecord, textOf } from '../document/values'
+import type { CarriedKey } from '../keys'
+import { listOf } from './file'
 
 /** A 53-bit hash (cyrb53) of text[start, end). Not a secret: only to tell texts apart. */
 export function hashText(text: string, start = 0, end = text.length): number {
@@ -205,4 +208,38 @@ export function recordHashes(text: string): number[] | null {
     else if (c === 0x7d || c === 0x5d) depth--
   }
   return hashes
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a restore keeps in its undo copy
+
+const isList = (entry: CarriedKey) => entry.merge === 'records' || entry.merge === 'array'
+
+/**
+ * What the undo needs to tell the restore's own records from later ones: for a list, the hash of
+ * each record's text as written; for any other key, the hash of its text.
+ */
+export function fingerprintOf(entry: CarriedKey, text: string): string {
+  if (!isList(entry)) return hashText(text).toString(36)
+  return hashList(recordHashes(text) ?? [])
+}
+
+/**
+ * A recurring rule as the person made it: without the dates that the app moves on as it books the
+ * rule's flows. The undo tells by it a restored rule the person changed from one only booked since.
+ */
+export function ruleTemplate(rule: unknown): string {
+  if (!isRecord(rule)) return ''
+  const { lastDate: _last, updatedAt: _updated, ...template } = rule
+  return hashText(JSON.stringify(template)).toString(36)
+}
+
+/** The template fingerprint of each rule of a stored rules text, by id. */
+export function ruleTemplates(value: unknown): Record<string, string> {
+  const marks: Record<string, string> = {}
+  for (const rule of listOf(value)) {
+    const id = isRecord(rule) ? textOf(rule.id) : ''
+    if (id !== '') marks[id] = ruleTemplate(rule)
+  }
+  return marks
 }

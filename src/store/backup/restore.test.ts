@@ -288,6 +288,28 @@ describe('undo', () => {
     expect(heard).toHaveBeenCalledWith('all')
   })
 
+  it.each(['overwrite', 'merge'] as const)(
+    '%s: the fingerprints taken where the file was read are the ones the restore would take',
+    async (mode) => {
+      const rule = { id: 'r_1', interval: 'weekly', firstDate: '2024-02-09', lastDate: '2024-02-09' }
+      const theirs = { ...deviceA(), [REPEAT_KEY]: doc([rule]), [NOTE_KEY]: doc([{ id: 'n_9' }]) }
+      const undoCopy = async (marked: boolean) => {
+        backend.data.clear()
+        // a merge writes the notes anew (the device's note beside the backup's): no mark of the file fits them
+        backend.data.set(NOTE_KEY, doc([{ id: 'n_1' }]))
+        const backup = await openOk(await backupOf(theirs))
+        expect(backup.marks?.texts.size).toBe(backup.data.size)
+        expect((await restoreBackup(marked ? backup : { ...backup, marks: undefined }, mode, NOW)).ok).toBe(
+          true,
+        )
+        return backend.data.get(RESTORE_UNDO_KEY)
+      }
+      const copy = await undoCopy(true)
+      expect(copy).toContain('"rules":{"r_1":')
+      expect(copy).toBe(await undoCopy(false))
+    },
+  )
+
   it('keeps every record made or changed after the restore, merged into what was there before', async () => {
     backend.data.set(FLOW_KEY, doc([flow('f_mine')]))
     await restoreBackup(await openOk(await backupOf(deviceA())), 'overwrite', NOW)

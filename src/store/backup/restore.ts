@@ -20,7 +20,7 @@ import {
 } from '../keys'
 import { ok, storageFull, type Result } from '../result'
 import { demoTestOf, listOf, type CheckedBackup } from './file'
-import { hashList, hashText, recordHashes } from './fingerprint'
+import { fingerprintOf, hashList, hashText, recordHashes, ruleTemplate, ruleTemplates } from './fingerprint'
 import { mergeTexts, onlyDemos, parseOr } from './merge'
 import { ALREADY_HERE, NOTHING_TO_UNDO, READ_FAILED } from './messages'
 import { canUndoRestore } from './status'
@@ -77,35 +77,6 @@ function planRestore(
 }
 
 /**
- * What the undo needs to tell the restore's own records from later ones: for a list, the hash of
- * each record's text as written; for any other key, the hash of its text.
- */
-function fingerprintOf(entry: CarriedKey, text: string): string {
-  if (!isList(entry)) return hashText(text).toString(36)
-  return hashList(recordHashes(text) ?? [])
-}
-
-/**
- * A recurring rule as the person made it: without the dates that the app moves on as it books the
- * rule's flows. The undo tells by it a restored rule the person changed from one only booked since.
- */
-function ruleTemplate(rule: unknown): string {
-  if (!isRecord(rule)) return ''
-  const { lastDate: _last, updatedAt: _updated, ...template } = rule
-  return hashText(JSON.stringify(template)).toString(36)
-}
-
-/** The template fingerprint of each rule a restore writes, by id. */
-function ruleTemplates(text: string): Record<string, string> {
-  const marks: Record<string, string> = {}
-  for (const rule of listOf(parseStoredText(text))) {
-    const id = isRecord(rule) ? textOf(rule.id) : ''
-    if (id !== '') marks[id] = ruleTemplate(rule)
-  }
-  return marks
-}
-
-/**
  * Plans a restore's (or its undo's) batch under the ledger lock, from what the device holds once
  * every earlier write of every tab is in, writes it in one transaction, then tells every screen
  * all data changed. A plan that fails writes nothing and says why.
@@ -152,10 +123,16 @@ function planBackup(backup: CheckedBackup, mode: RestoreMode, now: Date): Result
       const text = next.get(entry.key)
       if (text === undefined) continue
       before[entry.key] = device.get(entry.key) || null
-      after[entry.key] = fingerprintOf(entry, text)
+      const known = text === backup.data.get(entry.key) ? backup.marks?.texts.get(entry.key) : undefined
+      after[entry.key] = known ?? fingerprintOf(entry, text)
     }
     const rulesText = next.get(REPEAT_KEY)
-    const rules = rulesText === undefined || rulesText === '' ? undefined : ruleTemplates(rulesText)
+    const rules =
+      rulesText === undefined || rulesText === ''
+        ? undefined
+        : rulesText === backup.data.get(REPEAT_KEY) && backup.marks?.rules
+          ? backup.marks.rules
+          : ruleTemplates(parseStoredText(rulesText))
     batch = [...next]
     batch.push([RESTORE_UNDO_KEY, JSON.stringify({ at: now.toISOString(), data: before, after, rules })])
     // The flows of the last import are gone with the device's flows: its undo would take the
