@@ -19,7 +19,7 @@ export type { LockedBackup, OpenedBackup } from './read'
 const refuse = (reason: string): Refusal => ({ ok: false, reason })
 
 const reader = workerDoor<ReadRequest, OpenedBackup, ReadAnswer>({
-  start: () => new Worker(new URL('./read.worker.ts', import.meta.url), { type: 'module' }),
+  start: () => new Worker(new URL('./open.worker.ts', import.meta.url), { type: 'module' }),
   onPage: readRequest,
   answer: ({ read }) => read,
   enabled: () => import.meta.env.MODE !== 'test',

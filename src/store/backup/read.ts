@@ -1,6 +1,6 @@
 // Reading a backup file's bytes: the text, its envelope and the check of every document it
 // carries, with the counts the preview shows and the undo's fingerprints. All of it is pure work
-// on the bytes, done by a worker where one runs (./read.worker.ts) and on the page where none
+// on the bytes, done by a worker where one runs (./open.worker.ts) and on the page where none
 // does; what comes back is the documents' texts and a few small values.
 import { fromBase64 } from '@/platform/base64'
 import { isRecord } from '../document/values'
