@@ -207,3 +207,26 @@ test('on a full device a rename and a delete are refused with the message, and a
   expect(await readStored(page, 'qx_cat_v1')).toBe(cats)
   expect(await readStored(page, 'qx_flow_v1')).toBe(flowsBefore)
 })
+
+test('a flow is on the device once "已保存" shows: the app closed in that moment keeps it', async ({
+  page,
+}) => {
+  await prepareStorage(page, LEDGER)
+  await openPage(page, 'flowEdit')
+  await page.getByPlaceholder('0.00', { exact: true }).fill('35')
+  await page.getByPlaceholder('不填则显示分类', { exact: true }).fill('旧书')
+  // the page is gone the moment the toast appears, as when the person closes the app then
+  await page.evaluate(() => {
+    const watch = new MutationObserver(() => {
+      if (!document.body.innerText.includes('已保存')) return
+      watch.disconnect()
+      location.reload()
+    })
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+  const reloaded = page.waitForEvent('load')
+  await button(page, '保存').click()
+  await reloaded
+  await expect(page.getByRole('heading', { name: '记一笔' })).toBeVisible()
+  expect((await storedFlows(page)).map((f) => f.title)).toEqual(['旧书', '手工皂', '摊位费', ''])
+})

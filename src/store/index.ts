@@ -4,7 +4,7 @@
 export { STORAGE_FULL_REASON, type Result } from './result'
 export { currentMonth, dateStr, monthOf, pad2, shiftDay, shiftMonth, todayStr, weekStartStr } from './dates'
 export { emit, emitDataChange, off, on, type DataKind, type Listener } from './bus'
-export { fieldText, isDemoRecord, roundMoney, textOf, type StoreDocument } from './document'
+export { fieldText, isDemoRecord, roundMoney, textOf, writesSettled, type StoreDocument } from './document'
 
 export {
   archivePath,

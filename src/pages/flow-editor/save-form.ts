@@ -13,6 +13,7 @@ import {
   type FlowForm,
   type RepeatInterval,
   type Result,
+  writesSettled,
 } from '@/store'
 import { catchUpQuestion, type RepeatChoice } from './edit-form'
 
@@ -35,12 +36,18 @@ async function catchUpAgreed(catchUp: CatchUp, interval: RepeatInterval): Promis
 
 /**
  * Stores the form (`form.id` set: that flow). `count` is how many past dates the repeat caught up;
- * null when the person declined that.
+ * null when the person declined that. It resolves once the device holds what was stored.
  */
 export async function storeEditorForm(
   form: FlowForm,
   target: SaveTarget,
 ): Promise<Result<{ count: number }> | null> {
+  const res = await storeForm(form, target)
+  if (res?.ok) await writesSettled()
+  return res
+}
+
+async function storeForm(form: FlowForm, target: SaveTarget): Promise<Result<{ count: number }> | null> {
   // a restore in another tab may have taken the path away since it was chosen
   if (target.pathGone) return { ok: false, reason: PATH_GONE_REASON }
   const { ruleId, repeat: interval, endDate } = target

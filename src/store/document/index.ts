@@ -15,4 +15,4 @@ export { derivedOfList, forgetParsedDocuments, forgetParsedText, parseStoredText
 export { inFront } from './splice'
 export { readDocument, type ReadOptions } from './read'
 export { clearDemos, documentList, type DocumentList, type PathMoves } from './list'
-export { brokenKey, writeDocument, writeDocuments, writeText } from './write'
+export { brokenKey, writeDocument, writeDocuments, writesSettled, writeText } from './write'

@@ -3,7 +3,7 @@
 // key of its own shape, and the batch of several keys that the device takes whole or not at all.
 // All of them keep the rule about damaged texts: a stored text that its store cannot read is kept
 // under `<key>_broken` before anything replaces it, and a copy already there is never overwritten.
-import { exclusive, getItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
+import { exclusive, flushStorage, getItem, setItem, setItems, type BatchEntry } from '@/platform/storage'
 import { BACKUP_KEYS, BROKEN_SUFFIX } from '../keys'
 import {
   deepFreeze,
@@ -216,4 +216,13 @@ function rememberWritten<T>(key: string, text: string, doc: StoreDocument<T>, pr
   } catch {
     memo.delete(key)
   }
+}
+
+/**
+ * Resolves once every write made so far is on the device, or has been refused there and waits
+ * for its retry (the app's notice then says so). A write is on its way to disk when its call
+ * returns, and a page closed in that moment loses it: a screen says "已保存" only after this.
+ */
+export function writesSettled(): Promise<void> {
+  return flushStorage().catch(() => {})
 }
