@@ -1,7 +1,7 @@
 // What sync carries and how two versions of one record end. Every record a backup carries is one
 // replica entry; the category lists and the avatar are one entry each. The rules here are pure,
 // so every device, given the same versions, ends on the same one.
-import { isDemoRecord, isRecord, textOf } from '@/store/document'
+import { isDemoRecord, isLedgerValue, isRecord, textOf } from '@/store/document'
 import {
   AVATAR_KEY,
   CATEGORY_KEY,
@@ -174,7 +174,7 @@ export function listOfText(shape: Exclude<Shape, 'single'>, text: string): unkno
     return null
   }
   if (shape === 'array') return Array.isArray(value) ? value : null
-  return isRecord(value) && value.seed === 1 && Array.isArray(value.list) ? value.list : null
+  return isLedgerValue(value) ? value.list : null
 }
 
 /** What a pull changes in one list: records put in place (or in front, when new), ids taken out. */
@@ -202,7 +202,7 @@ export function applyToText(
       return null
     }
   }
-  const shown = shape === 'array' ? doc : isRecord(doc) && doc.seed === 1 ? doc.list : null
+  const shown = shape === 'array' ? doc : isLedgerValue(doc) ? doc.list : null
   if (!Array.isArray(shown)) return null
   // A kind the device shows only as demo records takes the other devices' records in place of
   // them, as a restore does: the demos were there to show the screens, not the person's books.
