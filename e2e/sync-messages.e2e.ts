@@ -54,7 +54,8 @@ test('joining tells a wrong PIN and a wrong passphrase apart', async ({ browser 
   const wrongPin = setup.pin === '000000' ? '000001' : '000000'
   await joinDevice(b.page, { ...setup, pin: wrongPin })
   await expect(alert(b.page, '设置码或一次性口令不对')).toBeVisible()
-  await b.page.getByPlaceholder('6位数字').fill(setup.pin)
+  // pasted with a space in the middle, as it is often copied
+  await b.page.getByPlaceholder('6位数字').fill(`${setup.pin.slice(0, 3)} ${setup.pin.slice(3)}`)
   await b.page.getByPlaceholder('同步密码（和其他设备相同）').fill(PASSPHRASE + '!')
   await b.page.getByRole('button', { name: '加入同步' }).click()
   await expect(alert(b.page, '同步密码不对，和其他设备设置的不一样')).toBeVisible()

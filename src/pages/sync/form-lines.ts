@@ -41,7 +41,7 @@ export const JOIN_LINES: readonly FormLine<'pin' | 'passphrase'>[] = [
   {
     key: 'pin',
     label: '一次性口令',
-    attrs: { inputmode: 'numeric', maxlength: '6', autocomplete: 'one-time-code', placeholder: '6位数字' },
+    attrs: { inputmode: 'numeric', maxlength: '12', autocomplete: 'one-time-code', placeholder: '6位数字' },
   },
   {
     key: 'passphrase',

@@ -96,7 +96,8 @@ export async function setUpSync(
 
 /** Sync on this device from another device's setup code, its PIN and the sync passphrase. */
 export async function joinWithSetupCode(code: string, pin: string, passphrase: string): Promise<Outcome> {
-  const access = await openSetupCode(code, pin)
+  // a PIN read out or copied as "834 967" is the same six digits
+  const access = await openSetupCode(code, pin.replace(/\s/g, ''))
   if (!access) return { ok: false, message: WRONG_SETUP_CODE }
   return setUpSync(access, passphrase)
 }
