@@ -28,6 +28,7 @@ export default {
   pages: { backup: 'backup/index.html' },
   async run({ browser, baseUrl, log }) {
     const results = []
+    const onPage = []
     for (const flows of SIZES) {
       const rounds = []
       let seed
@@ -49,12 +50,35 @@ export default {
             locked: LOCKED_RATES.includes(rate),
           })
         }
+        // The same page with no worker, as an engine without them runs it: everything on the page's
+        // thread. The CPU rate slows only the page's thread (the DevTools protocol cannot slow a
+        // worker), so at 4× this, not the worker's figure, is the time a phone takes: its worker
+        // runs on a core as slow as the page's.
+        await page.addInitScript(() => {
+          delete window.Worker
+        })
+        await page.reload()
+        await page.waitForFunction(() => typeof window.runBackupBench === 'function')
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+        await page.evaluate((n) => window.seedBackupBench(n), flows)
+        const cdpAgain = await context.newCDPSession(page)
+        for (const rate of RATES) {
+          await cdpAgain.send('Emulation.setCPUThrottlingRate', { rate })
+          byRate[`page${rate}`] = await page.evaluate((p) => window.runBackupBench(p), {
+            runs: runsFor(flows),
+            warmup: warmupFor(flows),
+            locked: false,
+          })
+        }
         await context.close()
         if (errors.length) throw new Error(`backup bench page with ${flows} flows: ${errors.join('; ')}`)
         log(`${flows} flows, round ${round + 1}: ${((Date.now() - started) / 1000).toFixed(1)} s`)
         rounds.push(byRate)
       }
-      for (const rate of RATES) results.push({ flows, rate, seed, rounds: rounds.map((r) => r[rate]) })
+      for (const rate of RATES) {
+        results.push({ flows, rate, seed, rounds: rounds.map((r) => r[rate]) })
+        onPage.push({ flows, rate, seed, rounds: rounds.map((r) => r[`page${rate}`]) })
+      }
     }
     const checks = []
     for (const flows of CHECK_SIZES) {
@@ -72,7 +96,7 @@ export default {
       log(`${flows} flows, made and restored: ${((Date.now() - started) / 1000).toFixed(1)} s`)
       checks.push({ flows, seed, ...check })
     }
-    return report(results, checks, browser.version())
+    return report(results, onPage, checks, browser.version())
   },
 }
 
@@ -90,7 +114,7 @@ function ratioRange(values, floors) {
   return `${a === b ? a : `${a}–${b}`}${high(ratios) <= GOAL ? '' : ', MISSED'}`
 }
 
-function report(results, checks, version) {
+function report(results, onPage, checks, version) {
   const pick = (r, name) => r.rounds.map((round) => round[name])
   const plain = table(
     [
@@ -122,6 +146,29 @@ function report(results, checks, version) {
         range(pick(r, 'restoreCheck')),
         range(docs),
         `${ratioRange(pick(r, 'make'), docs).replace(', MISSED', '')} / ${ratioRange(pick(r, 'restore'), docs).replace(', MISSED', '')}`,
+        `${range(pick(r, 'openBlock'))} / ${range(pick(r, 'writeBlock'))}`,
+      ]
+    }),
+  )
+  const pageOnly = table(
+    [
+      'flows',
+      'CPU',
+      'floor ms (texts)',
+      'restore ms',
+      'restore / floor',
+      '… of which reading and checking ms',
+      'longest main-thread stretch, reading / restoring ms',
+    ],
+    onPage.map((r) => {
+      const floor = pick(r, 'floor')
+      return [
+        r.flows.toLocaleString('en-US'),
+        `${r.rate}×`,
+        range(floor),
+        range(pick(r, 'restore')),
+        ratioRange(pick(r, 'restore'), floor),
+        range(pick(r, 'restoreCheck')),
         `${range(pick(r, 'openBlock'))} / ${range(pick(r, 'writeBlock'))}`,
       ]
     }),
@@ -161,6 +208,15 @@ function report(results, checks, version) {
     'the screen unanswering for more than 2 s.',
     '',
     plain,
+    '',
+    '## With no worker',
+    '',
+    'The same page reloaded with no `Worker`, as an engine without workers runs it: the file is read and checked on',
+    'the page. The CPU rate slows only the page’s thread (the DevTools protocol refuses to slow a worker), so the',
+    '4× rows above run the worker’s share at full speed; on a phone the worker’s core is as slow as the page’s, and',
+    'these 4× rows, the same work on one slowed thread, are the honest figure for a phone’s restore time.',
+    '',
+    pageOnly,
     '',
     '## Locked',
     '',
