@@ -32,4 +32,26 @@ describe('afterPaint', () => {
     emitDataChange('pack')
     expect(kinds).toEqual(['flow', 'path', 'note', 'pack'])
   })
+
+  it('with a save that answers once it is stored, holds them until the device has it, then a frame more', async () => {
+    on('data', listener)
+    let stored!: () => void
+    const onDisk = new Promise<void>((resolve) => (stored = resolve))
+    vi.useFakeTimers()
+    try {
+      afterPaint(
+        () => emitDataChange('flow'),
+        () => onDisk,
+      )
+      // frames come and go while the write is on its way
+      vi.advanceTimersByTime(500)
+      expect(kinds).toEqual([])
+      stored()
+      await onDisk
+      vi.advanceTimersByTime(200)
+      expect(kinds).toEqual(['flow'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })

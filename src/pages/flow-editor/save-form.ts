@@ -61,7 +61,7 @@ async function storeForm(form: FlowForm, target: SaveTarget): Promise<Result<{ c
   }
   if (form.id || interval === 'none') {
     // "已保存" is on screen before the tabs below reload for the new flow
-    const res = afterPaint(() => saveFlow(form))
+    const res = afterPaint(() => saveFlow(form), writesSettled)
     return res.ok ? { ok: true, count: 0 } : res
   }
   const preview = previewRepeatingFlow(form, interval, endDate)
