@@ -34,6 +34,8 @@ export interface DayCard {
   income: string
   expense: string
   rows: FlowRow[]
+  /** how many rows the card has */
+  size: number
   /** how many rows come before this card in the list */
   offset: number
   /**
@@ -104,46 +106,62 @@ const ROW_PX = 68
 const NOTE_PX = 20
 const CARD_PAD_PX = 20
 
+function flowRow(flow: Flow): FlowRow {
+  return {
+    id: textOf(flow.id),
+    flow,
+    tone: flow.type === 'income' || flow.type === 'expense' ? flow.type : '',
+    mark: markText(flow),
+    demo: flow.isDemo === true,
+    title: displayTitle(flow),
+    sub: `${textOf(flow.pathName)} · ${textOf(flow.category)}`,
+    note: textOf(flow.note),
+    amount: amountText(flow),
+  }
+}
+
+/**
+ * A month's days as cards. A card's rows and key are worked out the first time they are read:
+ * a month of thousands of flows is drawn a slice at a time, and the days not drawn yet cost
+ * nothing but their count and height. The groups are the store's answer, which never changes
+ * once given, so a card worked out later shows what it would have shown at once.
+ */
 export function buildListView(groups: readonly DayGroup[], today: string, yesterday: string): ListView {
   const cards: DayCard[] = []
   let income = 0
   let expense = 0
   let count = 0
   for (const group of groups) {
-    const rows: FlowRow[] = []
-    let estimate = HEAD_PX + CARD_PAD_PX
-    for (const flow of group.items) {
-      const row: FlowRow = {
-        id: textOf(flow.id),
-        flow,
-        tone: flow.type === 'income' || flow.type === 'expense' ? flow.type : '',
-        mark: markText(flow),
-        demo: flow.isDemo === true,
-        title: displayTitle(flow),
-        sub: `${textOf(flow.pathName)} · ${textOf(flow.category)}`,
-        note: textOf(flow.note),
-        amount: amountText(flow),
-      }
-      rows.push(row)
-      estimate += ROW_PX + (row.note ? NOTE_PX : 0)
-    }
+    const items = group.items
+    let estimate = HEAD_PX + CARD_PAD_PX + items.length * ROW_PX
+    for (const flow of items) if (textOf(flow.note)) estimate += NOTE_PX
     const label = friendlyDay(group.date, today, yesterday)
-    const card: DayCard = {
+    const dayIncome = money(group.income)
+    const dayExpense = money(group.expense)
+    let rows: FlowRow[] | null = null
+    let sig: string | null = null
+    const card = {
       date: group.date,
       label,
-      income: money(group.income),
-      expense: money(group.expense),
-      rows,
+      income: dayIncome,
+      expense: dayExpense,
+      size: items.length,
       offset: count,
-      sig: '',
       estimate,
-    }
-    // the rows are worked out from the flows alone, so the flows stand for them in the key
-    card.sig = [label, card.income, card.expense, recordsKey(group.items)].join('\u0003')
+    } as DayCard
+    // enumerable, so that a copy made by spreading ({ ...card }) carries them as plain values
+    Object.defineProperties(card, {
+      rows: { enumerable: true, get: () => (rows ??= items.map(flowRow)) },
+      // the rows are worked out from the flows alone, so the flows stand for them in the key
+      sig: {
+        enumerable: true,
+        get: () => (sig ??= [label, dayIncome, dayExpense, recordsKey(items)].join('\u0003')),
+      },
+    })
     cards.push(card)
     income += group.income
     expense += group.expense
-    count += rows.length
+    count += items.length
   }
   return { cards, income: roundMoney(income), expense: roundMoney(expense), count }
 }
@@ -155,9 +173,7 @@ export function cardsWithin(cards: readonly DayCard[], limit: number): DayCard[]
     if (card.offset >= limit) break
     const room = limit - card.offset
     shown.push(
-      room >= card.rows.length
-        ? card
-        : { ...card, rows: card.rows.slice(0, room), sig: `${card.sig}\u0004${room}` },
+      room >= card.size ? card : { ...card, rows: card.rows.slice(0, room), sig: `${card.sig}\u0004${room}` },
     )
   }
   return shown
