@@ -1,6 +1,7 @@
 // The floor of a save: a page of the app's origin that handles the tap, puts one small record
-// into IndexedDB, writes the toast's text and lets the next frame paint it. The runner times it
-// exactly as it times the app, from the tap to the frame after "已保存" appears.
+// into IndexedDB, writes the toast's text once the record is stored (as the app says "已保存" only
+// then) and lets the next frame paint it. The runner times it exactly as it times the app, from
+// the tap to the frame after "已保存" appears.
 let db: IDBDatabase | null = null
 let count = 0
 
@@ -16,22 +17,23 @@ document.getElementById('save')?.addEventListener('click', () => {
   if (!db) return
   count++
   const now = new Date().toISOString()
-  db.transaction('records', 'readwrite')
-    .objectStore('records')
-    .put({
-      id: `f_${Date.now()}_${count}`,
-      type: 'income',
-      amount: 8.8,
-      category: '出售',
-      pathId: 'p_1',
-      pathName: '闲鱼',
-      title: '集市卖货',
-      note: '',
-      date: now.slice(0, 10),
-      createdAt: now,
-      updatedAt: now,
-      isDemo: false,
-    })
-  toast.textContent = ''
-  toast.textContent = '已保存'
+  const tx = db.transaction('records', 'readwrite')
+  tx.objectStore('records').put({
+    id: `f_${Date.now()}_${count}`,
+    type: 'income',
+    amount: 8.8,
+    category: '出售',
+    pathId: 'p_1',
+    pathName: '闲鱼',
+    title: '集市卖货',
+    note: '',
+    date: now.slice(0, 10),
+    createdAt: now,
+    updatedAt: now,
+    isDemo: false,
+  })
+  tx.oncomplete = () => {
+    toast.textContent = ''
+    toast.textContent = '已保存'
+  }
 })
