@@ -20,6 +20,12 @@ const LIST_CASES = [
   { flows: 200_000, monthFlows: 2_000, rate: 1, goal: FRAME_GOAL_MS },
   { flows: 200_000, monthFlows: 2_000, rate: 4, goal: 100 },
 ]
+// BENCH_FLOWS_LIST=200000@4 runs only the list cases of that size and CPU rate (a comma between
+// several), and no save
+const PICKED = (process.env.BENCH_FLOWS_LIST || '').split(',').filter(Boolean)
+const listCases = PICKED.length
+  ? LIST_CASES.filter((c) => PICKED.includes(`${c.flows}@${c.rate}`))
+  : LIST_CASES
 const VIEWPORT = { width: 412, height: 839 }
 
 const openPage = (browser, baseUrl, ready) =>
@@ -32,25 +38,30 @@ export default {
   name: 'flows',
   pages: { flows: 'flows/index.html' },
   async run({ browser, baseUrl, log }) {
-    const started = Date.now()
-    const save = await openPage(browser, baseUrl, 'runSaveBench')
-    const saveResult = await save.page.evaluate((p) => window.runSaveBench(p), {
-      flows: SAVE_FLOWS,
-      runs: RUNS,
-      warmup: WARMUP,
-    })
-    await save.context.close()
-    if (save.errors.length) throw new Error(`flows save bench: ${save.errors.join('; ')}`)
-    log(`save with ${SAVE_FLOWS} flows: ${((Date.now() - started) / 1000).toFixed(1)} s`)
-
+    if (PICKED.length && !listCases.length) throw new Error(`no list case is ${PICKED.join(', ')}`)
+    const saveResult = PICKED.length ? null : await saveRun(browser, baseUrl, log)
     const lists = []
-    for (const params of LIST_CASES) {
+    for (const params of listCases) {
       const runs = []
       for (let run = 0; run < LIST_RUNS; run++) runs.push(await listRun(browser, baseUrl, params, log))
       lists.push({ ...runs[0], runs })
     }
     return report(saveResult, lists, browser.version())
   },
+}
+
+async function saveRun(browser, baseUrl, log) {
+  const started = Date.now()
+  const save = await openPage(browser, baseUrl, 'runSaveBench')
+  const result = await save.page.evaluate((p) => window.runSaveBench(p), {
+    flows: SAVE_FLOWS,
+    runs: RUNS,
+    warmup: WARMUP,
+  })
+  await save.context.close()
+  if (save.errors.length) throw new Error(`flows save bench: ${save.errors.join('; ')}`)
+  log(`save with ${SAVE_FLOWS} flows: ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  return result
 }
 
 async function listRun(browser, baseUrl, params, log) {
@@ -80,37 +91,9 @@ function range(values, format = ms) {
   return format(low) === format(high) ? format(low) : `${format(low)}–${format(high)}`
 }
 
-function report(save, lists, version) {
+function saveSection(save) {
   const ratio = save.refresh / save.parse
-  const rows = []
-  for (const list of lists) {
-    list.reports.forEach((first, at) => {
-      const all = list.runs.map((run) => run.reports[at])
-      // the goal holds only where it holds in every run
-      const longest = Math.max(...all.map((r) => Math.max(r.longestFrame, r.longestTask)))
-      rows.push([
-        list.flows.toLocaleString('en-US'),
-        list.monthFlows.toLocaleString('en-US'),
-        `${list.rate}×`,
-        first.name,
-        range(all.map((r) => r.firstRows)),
-        range(all.map((r) => r.allRows)),
-        range(all.map((r) => r.longestFrame)),
-        // "< 50": no task of 50 ms or more (the browser's long-task threshold) was reported
-        range(
-          all.map((r) => r.longestTask),
-          (n) => (n ? ms(n) : '< 50'),
-        ),
-        `< ${list.goal} ${longest < list.goal ? 'met' : 'MISSED'}`,
-      ])
-    })
-  }
   return [
-    '# Flows screens benchmark',
-    '',
-    `Headless Chromium ${version}, the whole app (production build) on a ${VIEWPORT.width} × ${VIEWPORT.height} window over the real`,
-    'storage layer, a ledger of about 20 paths, 1,000 notes and 1,000 packs besides the flows.',
-    '',
     '## Save in the flow editor',
     '',
     `${save.flows.toLocaleString('en-US')} flows stored (${save.units.toLocaleString('en-US')} UTF-16 units, ${save.monthFlows.toLocaleString('en-US')} in the month the Flows tab shows), all four tabs loaded,`,
@@ -141,6 +124,40 @@ function report(save, lists, version) {
       ],
     ),
     '',
+  ]
+}
+
+function report(save, lists, version) {
+  const rows = []
+  for (const list of lists) {
+    list.reports.forEach((first, at) => {
+      const all = list.runs.map((run) => run.reports[at])
+      // the goal holds only where it holds in every run
+      const longest = Math.max(...all.map((r) => Math.max(r.longestFrame, r.longestTask)))
+      rows.push([
+        list.flows.toLocaleString('en-US'),
+        list.monthFlows.toLocaleString('en-US'),
+        `${list.rate}×`,
+        first.name,
+        range(all.map((r) => r.firstRows)),
+        range(all.map((r) => r.allRows)),
+        range(all.map((r) => r.longestFrame)),
+        // "< 50": no task of 50 ms or more (the browser's long-task threshold) was reported
+        range(
+          all.map((r) => r.longestTask),
+          (n) => (n ? ms(n) : '< 50'),
+        ),
+        `< ${list.goal} ${longest < list.goal ? 'met' : 'MISSED'}`,
+      ])
+    })
+  }
+  return [
+    '# Flows screens benchmark',
+    '',
+    `Headless Chromium ${version}, the whole app (production build) on a ${VIEWPORT.width} × ${VIEWPORT.height} window over the real`,
+    'storage layer, a ledger of about 20 paths, 1,000 notes and 1,000 packs besides the flows.',
+    '',
+    ...(save ? saveSection(save) : []),
     '## The Flows tab with a month of 2,000 flows',
     '',
     'Each action is watched frame by frame until the month is fully built and the screen has been quiet for 0.5 s:',
