@@ -31,6 +31,11 @@ export interface CheckedBackup {
    * thread): a restore that writes a text as the file holds it need not hash it again.
    */
   marks?: BackupMarks
+  /**
+   * The same, still being taken by the worker that read the file (it answers with the texts
+   * first); undefined when it holds none of them.
+   */
+  pendingMarks?: Promise<BackupMarks | undefined>
 }
 
 export interface BackupMarks {

@@ -2,7 +2,7 @@
 // for a locked one once it is opened with its passphrase. The reading itself (./read.ts) is done
 // by a worker where one runs, so a file of years of records leaves the screen answering.
 import { workerDoor } from '@/platform/worker'
-import type { CheckedBackup } from './file'
+import type { BackupMarks, CheckedBackup } from './file'
 import { canLock, deriveKey } from './lock'
 import { BACKUP_DAMAGED, FILE_TOO_LARGE, MAX_BACKUP_BYTES, NO_UNLOCKING, WRONG_PASSPHRASE } from './messages'
 import {
@@ -10,6 +10,7 @@ import {
   type LockedBackup,
   type OpenedBackup,
   type ReadAnswer,
+  type ReadReply,
   type ReadRequest,
   type Refusal,
 } from './read'
@@ -18,19 +19,35 @@ export type { LockedBackup, OpenedBackup } from './read'
 
 const refuse = (reason: string): Refusal => ({ ok: false, reason })
 
-const reader = workerDoor<ReadRequest, OpenedBackup, ReadAnswer>({
+const reader = workerDoor<ReadRequest, ReadReply, ReadAnswer>({
   start: () => new Worker(new URL('./open.worker.ts', import.meta.url), { type: 'module' }),
-  onPage: readRequest,
-  answer: ({ read }) => read,
+  onPage: (request) => readRequest(request),
+  answer: ({ id: _id, ...reply }) => reply,
   enabled: () => import.meta.env.MODE !== 'test',
 })
 
 // A request the worker cannot be handed (a file the browser will not pass on) is read on the page.
-async function read(request: ReadRequest): Promise<OpenedBackup> {
+async function read(request: { file: Blob } | { packed: Uint8Array }): Promise<OpenedBackup> {
+  let reply: ReadReply
   try {
-    return await reader.ask(request)
+    reply = await reader.ask(request)
   } catch {
-    return readRequest(request)
+    reply = await readRequest(request)
+  }
+  if (!('read' in reply)) return { ok: false, reason: BACKUP_DAMAGED }
+  const { read, marksFrom } = reply
+  if (read.ok && !read.locked && marksFrom !== undefined) read.backup.pendingMarks = laterMarks(marksFrom)
+  return read
+}
+
+// The fingerprints the worker hashes after answering with the texts; none (the restore then
+// takes them itself) where it holds none of that file or could not be asked.
+async function laterMarks(from: number): Promise<BackupMarks | undefined> {
+  try {
+    const reply = await reader.ask({ marks: from })
+    return 'marks' in reply ? (reply.marks ?? undefined) : undefined
+  } catch {
+    return undefined
   }
 }
 

@@ -1,11 +1,12 @@
 // Reading a backup file's bytes: the text, its envelope and the check of every document it
 // carries, with the counts the preview shows and the undo's fingerprints. All of it is pure work
 // on the bytes, done by a worker where one runs (./open.worker.ts) and on the page where none
-// does; what comes back is the documents' texts and a few small values.
+// does; what comes back is the documents' texts and a few small values. The worker answers with
+// the texts before it hashes them (`marksOf`), so the page takes in the texts while it hashes.
 import { fromBase64 } from '@/platform/base64'
 import { isRecord } from '../document/values'
 import { AVATAR_KEY, BACKUP_KEYS, REPEAT_KEY, forgetParsedText, parseStoredText } from '../keys'
-import { addCount, countOwn, emptyCounts, type CheckedBackup } from './file'
+import { addCount, countOwn, emptyCounts, type BackupMarks, type CheckedBackup } from './file'
 import { fingerprintOf, ruleTemplates } from './fingerprint'
 import { gunzip } from './lock'
 import {
@@ -87,23 +88,26 @@ function readLocked(value: Record<string, unknown>): { ok: true; file: LockedBac
   return { ok: true, file: { salt, iv, iterations, payload, check } }
 }
 
-function readUnlocked(value: Record<string, unknown>): ReadBackup {
+/** Whether the reading takes the undo's fingerprints too, or leaves them to `marksOf`. */
+export interface ReadOptions {
+  marks?: boolean
+}
+
+function readUnlocked(value: Record<string, unknown>, options: ReadOptions): ReadBackup {
   try {
-    return checkData(value)
+    return checkData(value, options.marks !== false)
   } finally {
     forgetParsedText()
   }
 }
 
-function checkData(value: Record<string, unknown>): ReadBackup {
+function checkData(value: Record<string, unknown>, withMarks: boolean): ReadBackup {
   const createdAt = parseTime(value.createdAt)
   const data = value.data
   if (!createdAt || !isRecord(data)) return refuse(BACKUP_DAMAGED)
   const texts = new Map<string, string>()
-  const marks = new Map<string, string>()
   const counts = emptyCounts()
   let rules = 0
-  let ruleMarks: Record<string, string> | undefined
   // Only the carried keys are taken; anything else a file holds (the login state, the accounts,
   // keys of a later version) is never written.
   for (const entry of BACKUP_KEYS) {
@@ -113,26 +117,30 @@ function checkData(value: Record<string, unknown>): ReadBackup {
     texts.set(entry.key, text)
     // the check's parse serves the counts (the read cache keeps the last text parsed)
     addCount(counts, entry, text)
-    if (entry.key === REPEAT_KEY) {
-      const value = parseStoredText(text)
-      rules = countOwn(entry, value)
-      ruleMarks = ruleTemplates(value)
-    }
-    marks.set(entry.key, fingerprintOf(entry, text))
+    if (entry.key === REPEAT_KEY) rules = countOwn(entry, parseStoredText(text))
   }
   // a file of none of our keys would restore nothing, and say so only after taking the undo copy
   if (texts.size === 0) return refuse(NO_LEDGER)
-  return {
-    ok: true,
-    backup: {
-      createdAt,
-      counts,
-      rules,
-      avatar: texts.has(AVATAR_KEY),
-      data: texts,
-      marks: { texts: marks, rules: ruleMarks },
-    },
+  const backup: CheckedBackup = { createdAt, counts, rules, avatar: texts.has(AVATAR_KEY), data: texts }
+  if (withMarks) backup.marks = marksOf(texts)
+  return { ok: true, backup }
+}
+
+/** The undo's fingerprints of a checked file's texts (every one of them already checked). */
+export function marksOf(texts: ReadonlyMap<string, string>): BackupMarks {
+  const marks = new Map<string, string>()
+  let rules: Record<string, string> | undefined
+  try {
+    for (const entry of BACKUP_KEYS) {
+      const text = texts.get(entry.key)
+      if (text === undefined) continue
+      if (entry.key === REPEAT_KEY) rules = ruleTemplates(parseStoredText(text))
+      marks.set(entry.key, fingerprintOf(entry, text))
+    }
+  } finally {
+    forgetParsedText()
   }
+  return { texts: marks, rules }
 }
 
 // Whether the bytes start as a JSON object does: `{` after a BOM and white space.
@@ -147,7 +155,7 @@ function opensAsObject(bytes: Uint8Array): boolean {
 }
 
 /** A picked file read as far as it goes without the passphrase. */
-export async function readBackupFile(file: Blob): Promise<OpenedBackup> {
+export async function readBackupFile(file: Blob, options: ReadOptions = {}): Promise<OpenedBackup> {
   if (file.size > MAX_BACKUP_BYTES) return refuse(FILE_TOO_LARGE)
   let bytes: Uint8Array
   try {
@@ -174,7 +182,7 @@ export async function readBackupFile(file: Blob): Promise<OpenedBackup> {
     const locked = readLocked(header.value)
     return locked.ok ? { ok: true, locked: true, file: locked.file } : locked
   }
-  const read = readUnlocked(header.value)
+  const read = readUnlocked(header.value, options)
   return read.ok ? { ok: true, locked: false, backup: read.backup } : read
 }
 
@@ -182,7 +190,7 @@ export async function readBackupFile(file: Blob): Promise<OpenedBackup> {
  * A locked file's decrypted payload: gunzipped up to the restore limit, then read and checked as
  * a plain file is; any fault of the inner file is a damaged payload.
  */
-export async function readPayload(packed: Uint8Array): Promise<ReadBackup> {
+export async function readPayload(packed: Uint8Array, options: ReadOptions = {}): Promise<ReadBackup> {
   let inner: string
   try {
     const bytes = await gunzip(packed, MAX_BACKUP_BYTES)
@@ -195,15 +203,25 @@ export async function readPayload(packed: Uint8Array): Promise<ReadBackup> {
   inner = ''
   if (!header.ok) return refuse(header.reason === NEWER_VERSION ? NEWER_VERSION : BACKUP_DAMAGED)
   if (header.value.encrypted === true) return refuse(BACKUP_DAMAGED)
-  return readUnlocked(header.value)
+  return readUnlocked(header.value, options)
 }
 
-/** What the reading worker is asked: a picked file, or a locked file's decrypted payload. */
-export type ReadRequest = { file: Blob } | { packed: Uint8Array }
-export type ReadAnswer = { id: number; read: OpenedBackup }
+/**
+ * What the reading worker is asked: a picked file, or a locked file's decrypted payload; or the
+ * fingerprints of the file it read last, which it answers once it has hashed them.
+ */
+export type ReadRequest = { file: Blob } | { packed: Uint8Array } | { marks: number }
+/**
+ * What it answers: the read file (its fingerprints asked for apart under `marksFrom`, when it
+ * hashes them after answering), or those fingerprints (null when it holds none of that file).
+ */
+export type ReadReply = { read: OpenedBackup; marksFrom?: number } | { marks: BackupMarks | null }
+export type ReadAnswer = ReadReply & { id: number }
 
-export async function readRequest(request: ReadRequest): Promise<OpenedBackup> {
-  if ('file' in request) return readBackupFile(request.file)
-  const read = await readPayload(request.packed)
-  return read.ok ? { ok: true, locked: false, backup: read.backup } : read
+/** A request read in full where it is asked: on the page, with the fingerprints. */
+export async function readRequest(request: ReadRequest, options: ReadOptions = {}): Promise<ReadReply> {
+  if ('marks' in request) return { marks: null }
+  if ('file' in request) return { read: await readBackupFile(request.file, options) }
+  const read = await readPayload(request.packed, options)
+  return { read: read.ok ? { ok: true, locked: false, backup: read.backup } : read }
 }

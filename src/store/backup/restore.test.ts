@@ -19,6 +19,7 @@ import {
   RESTORE_UNDO_KEY,
 } from '../keys'
 import { STORAGE_FULL_REASON } from '../result'
+import type { BackupMarks } from './file'
 import { ALREADY_HERE } from './messages'
 import { keptByUndo, restoreBackup, undoRestore } from './restore'
 import { canUndoRestore, dropExpiredUndo } from './status'
@@ -307,6 +308,19 @@ describe('undo', () => {
       const copy = await undoCopy(true)
       expect(copy).toContain('"rules":{"r_1":')
       expect(copy).toBe(await undoCopy(false))
+      // handed on later (the worker hashes after answering with the texts), or not at all
+      const later = async (marks: BackupMarks | undefined) => {
+        backend.data.clear()
+        backend.data.set(NOTE_KEY, doc([{ id: 'n_1' }]))
+        const backup = await openOk(await backupOf(theirs))
+        const pendingMarks = Promise.resolve(marks)
+        expect((await restoreBackup({ ...backup, marks: undefined, pendingMarks }, mode, NOW)).ok).toBe(true)
+        return backend.data.get(RESTORE_UNDO_KEY)
+      }
+      expect(await later(undefined)).toBe(copy)
+      const told = { texts: new Map([[FLOW_KEY, 'told']]), rules: { r_1: 'told' } }
+      const after = JSON.parse((await later(told)) ?? '{}')
+      expect([after.after[FLOW_KEY], after.rules]).toEqual(['told', { r_1: 'told' }])
     },
   )
 

@@ -103,12 +103,13 @@ async function writeRestore(plan: () => Result<{ batch: BatchEntry[] }>): Promis
  * backup holds; a key it does not hold (a record list never written there) stays as it is here.
  * A restore that would change nothing writes nothing, and the undo copy of an earlier one stays.
  */
-export function restoreBackup(
+export async function restoreBackup(
   backup: CheckedBackup,
   mode: RestoreMode,
   now: Date = new Date(),
 ): Promise<Restored> {
-  return writeRestore(() => planBackup(backup, mode, now))
+  const marks = backup.marks ?? (await backup.pendingMarks)
+  return writeRestore(() => planBackup({ ...backup, marks }, mode, now))
 }
 
 function planBackup(backup: CheckedBackup, mode: RestoreMode, now: Date): Result<{ batch: BatchEntry[] }> {
