@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { memoryBackend, useBackend } from '@/platform/storage'
 import { listFlowsGrouped, saveFlow, type DayGroup, type Flow } from '@/store'
-import { buildListView, cardsWithin, withSign } from './flow-list'
+import { buildListView, cardsWithin, rowBlocks, withSign } from './flow-list'
 
 const TODAY = '2025-05-06'
 const YESTERDAY = '2025-05-05'
@@ -135,4 +135,24 @@ describe('withSign', () => {
   ])('%s %s reads %s', (sign, amount, text) => {
     expect(withSign(sign, amount)).toBe(text)
   })
+})
+
+describe('a day’s rows in blocks', () => {
+  it.each([0, 1, 12, 13, 67])(
+    '%i rows: each once and in order, none in a block of more than half a screen',
+    (n) => {
+      const flow = storedFlow()
+      const items = Array.from({ length: n }, (_, i) => ({
+        ...flow,
+        id: `f_${i}`,
+        note: i % 2 ? '' : '同城',
+      }))
+      const blocks = rowBlocks(buildListView([day(items)], TODAY, YESTERDAY).cards[0].rows)
+      expect(blocks.flatMap((b) => b.rows.map((r) => r.id))).toEqual(items.map((f) => f.id))
+      for (const block of blocks) {
+        expect(block.rows.length).toBeGreaterThan(0)
+        expect(block.rows.length).toBeLessThanOrEqual(6)
+      }
+    },
+  )
 })

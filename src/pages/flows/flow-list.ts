@@ -44,8 +44,6 @@ export interface DayCard {
    * or its handlers read (now or later) can be left out of it.
    */
   sig: string
-  /** a guess of the card's height in px, for the space it takes before it is laid out */
-  estimate: number
   /** the element of the day's heading: "h3" under a month's heading */
   heading?: 'h2' | 'h3'
 }
@@ -101,10 +99,30 @@ function amountText(flow: Flow): string {
   return `${sign}¥${shown}`
 }
 
-const HEAD_PX = 48
 const ROW_PX = 68
 const NOTE_PX = 20
-const CARD_PAD_PX = 20
+// rows laid out together: about half a phone's screen of them, so that the rows laid out beyond
+// the screen are few
+const BLOCK_ROWS = 6
+
+/** A run of a day's rows that is laid out as one, once it comes near the screen. */
+export interface RowBlock {
+  rows: FlowRow[]
+  /** a guess of its height in px, for the space it takes before it is laid out */
+  estimate: number
+}
+
+/** A day's rows in runs of at most a screen of rows, so that no layout takes a whole busy day at once. */
+export function rowBlocks(rows: readonly FlowRow[]): RowBlock[] {
+  const blocks: RowBlock[] = []
+  for (let at = 0; at < rows.length; at += BLOCK_ROWS) {
+    const part = rows.slice(at, at + BLOCK_ROWS)
+    let estimate = part.length * ROW_PX
+    for (const row of part) if (row.note) estimate += NOTE_PX
+    blocks.push({ rows: part, estimate })
+  }
+  return blocks
+}
 
 function flowRow(flow: Flow): FlowRow {
   return {
@@ -123,7 +141,7 @@ function flowRow(flow: Flow): FlowRow {
 /**
  * A month's days as cards. A card's rows and key are worked out the first time they are read:
  * a month of thousands of flows is drawn a slice at a time, and the days not drawn yet cost
- * nothing but their count and height. The groups are the store's answer, which never changes
+ * nothing but their count. The groups are the store's answer, which never changes
  * once given, so a card worked out later shows what it would have shown at once.
  */
 export function buildListView(groups: readonly DayGroup[], today: string, yesterday: string): ListView {
@@ -133,8 +151,6 @@ export function buildListView(groups: readonly DayGroup[], today: string, yester
   let count = 0
   for (const group of groups) {
     const items = group.items
-    let estimate = HEAD_PX + CARD_PAD_PX + items.length * ROW_PX
-    for (const flow of items) if (textOf(flow.note)) estimate += NOTE_PX
     const label = friendlyDay(group.date, today, yesterday)
     const dayIncome = money(group.income)
     const dayExpense = money(group.expense)
@@ -147,7 +163,6 @@ export function buildListView(groups: readonly DayGroup[], today: string, yester
       expense: dayExpense,
       size: items.length,
       offset: count,
-      estimate,
     } as DayCard
     // enumerable, so that a copy made by spreading ({ ...card }) carries them as plain values
     Object.defineProperties(card, {
