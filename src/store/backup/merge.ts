@@ -2,7 +2,7 @@
 // restore, the records made since into the copy from before it. Records come together by id, the
 // later edit winning; flows of one bill row (one `importKey`) are one flow; paths of one name are
 // one path, and what the incoming side kept on its path of that name moves to this device's.
-import { isLedgerValue, isRecord, textOf } from '../document'
+import { isLedgerValue, isRecord, movedToPath, textOf, type PathMoves } from '../document'
 import { BACKUP_KEYS, FLOW_KEY, PATH_KEY, REPEAT_KEY, parseStoredText, type CarriedKey } from '../keys'
 import { demoTestOf, listOf } from './file'
 
@@ -109,7 +109,6 @@ function uniqueNames(...lists: unknown[]): string[] {
 // Paths of one name
 
 /** Where the incoming side's paths that are one with a base path now point: id → that path. */
-type PathMoves = Map<string, { id: string; name: string }>
 
 const isArchived = (path: unknown) => isRecord(path) && path.archived === true
 const nameOf = (path: unknown) => (isRecord(path) ? textOf(path.name).trim() : '')
@@ -131,7 +130,7 @@ function pathMoves(
     if (name !== '' && !isDemo(path) && !byName.has(key))
       byName.set(key, { id: idOf(path), name: textOf((path as Rec).name) })
   }
-  const moves: PathMoves = new Map()
+  const moves = new Map<string, { id: string; name: string }>()
   for (const path of incoming) {
     const id = idOf(path)
     if (id === '' || ids.has(id) || isDemo(path)) continue
@@ -143,14 +142,10 @@ function pathMoves(
 
 /** A flow, note, pack or recurring rule moved onto the base's path of the same name. */
 function movedRecord(key: string, record: unknown, moves: PathMoves): unknown {
+  if (key !== REPEAT_KEY) return movedToPath(record, moves)
   if (!isRecord(record)) return record
-  if (key === REPEAT_KEY) {
-    const flow = record.flow
-    const to = isRecord(flow) ? moves.get(textOf(flow.pathId)) : undefined
-    return to ? { ...record, flow: { ...(flow as Rec), pathId: to.id, pathName: to.name } } : record
-  }
-  const to = moves.get(textOf(record.pathId))
-  return to ? { ...record, pathId: to.id, pathName: to.name } : record
+  const flow = movedToPath(record.flow, moves)
+  return flow === record.flow ? record : { ...record, flow }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -14,5 +14,5 @@ export {
 export { derivedOfList, forgetParsedDocuments, forgetParsedText, parseStoredText } from './cache'
 export { inFront } from './splice'
 export { readDocument, type ReadOptions } from './read'
-export { clearDemos, documentList, type DocumentList, type PathMoves } from './list'
+export { clearDemos, documentList, type DocumentList } from './list'
 export { brokenKey, writeDocument, writeDocuments, writesSettled, writeText } from './write'

@@ -6,11 +6,8 @@ import { fail, ok, storageFull, type Result } from '../result'
 import { isDemoRecord } from './demos'
 import { readDocument, type ReadOptions } from './read'
 import type { StoreDocument } from './shape'
-import { copyRecord, indexOfId, isRecord, textOf, withPathName } from './values'
+import { copyRecord, indexOfId, isRecord, movedToPath, textOf, withPathName, type PathMoves } from './values'
 import { writeDocument } from './write'
-
-/** A demo path that the person's own records stand on, and the path of their own it becomes. */
-export type PathMoves = ReadonlyMap<string, { id: string; name: string }>
 
 export function clearDemos<T>(
   key: string,
@@ -21,16 +18,11 @@ export function clearDemos<T>(
   moves: PathMoves = new Map(),
 ): Result {
   const doc = readDocument(key, demos, { isDemo, migrate: options.migrate, readonly: true })
-  const kept = doc.list.filter((r) => !isDemo(r)).map((r) => movedToOwnPath(r, moves))
+  const kept = doc.list.filter((r) => !isDemo(r)).map((r) => movedToPath(r, moves))
   const next: StoreDocument<T> = { seed: 1, list: kept, demosCleared: true }
   if (!writeDocument(key, next)) return storageFull()
   emitDataChange(kind)
   return ok()
-}
-
-function movedToOwnPath<T>(record: T, moves: PathMoves): T {
-  const to = isRecord(record) ? moves.get(textOf(record.pathId)) : undefined
-  return to ? ({ ...record, pathId: to.id, pathName: to.name } as T) : record
 }
 
 /** What every list store does the same way over its own key. */

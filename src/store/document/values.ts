@@ -57,6 +57,15 @@ export function indexOfId(list: readonly unknown[], id: string): number {
   return id ? list.findIndex((r) => isRecord(r) && textOf(r.id) === id) : -1
 }
 
+/** Paths whose records go to another path: an id, and the path's id and name they take instead. */
+export type PathMoves = ReadonlyMap<string, { id: string; name: string }>
+
+/** The record (a flow, note or pack; a rule's flow) put on the path its own moved to; itself when none did. */
+export function movedToPath<T>(record: T, moves: PathMoves): T {
+  const to = isRecord(record) ? moves.get(textOf(record.pathId)) : undefined
+  return to ? ({ ...record, pathId: to.id, pathName: to.name } as T) : record
+}
+
 // A path's new name copied into every record of that path: the list with those records
 // replaced, or null when none needed a change (so nothing is written).
 export function withPathName<T>(list: readonly T[], pathId: unknown, name: unknown): T[] | null {

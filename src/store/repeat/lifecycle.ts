@@ -4,7 +4,7 @@
 import { type BatchEntry } from '@/platform/storage'
 import { emit, emitDataChange } from '../bus'
 import { todayStr } from '../dates'
-import { indexOfId, textOf, writeDocuments, type PathMoves } from '../document'
+import { indexOfId, movedToPath, textOf, writeDocuments, type PathMoves } from '../document'
 import { PATH_KEY, REPEAT_KEY } from '../keys'
 import { archivePath, pathsTextArchiving } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
@@ -118,10 +118,10 @@ export function moveRulesToOwnPaths(moves: PathMoves): Result {
     const doc = readRules()
     let moved = false
     const list = doc.list.map((r) => {
-      const to = isRule(r) ? moves.get(textOf(r.flow.pathId)) : undefined
-      if (!to) return r
+      const flow = isRule(r) ? movedToPath(r.flow, moves) : undefined
+      if (!flow || flow === r.flow) return r
       moved = true
-      return { ...r, flow: { ...r.flow, pathId: to.id, pathName: to.name } }
+      return { ...r, flow }
     })
     if (!moved) return ok()
     if (!writeRules(doc, list)) return storageFull()
