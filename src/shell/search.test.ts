@@ -11,8 +11,8 @@ function searchField(refresh: () => void) {
         h('input', {
           ref: 'searchInput',
           value: search.keyword.value,
-          onInput: search.onKeyword,
-          onCompositionend: search.onKeyword,
+          onInput: search.fieldEvents.input,
+          onCompositionend: search.fieldEvents.compositionend,
         })
     },
   })

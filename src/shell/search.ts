@@ -55,5 +55,5 @@ export function useSearch(refresh: () => void) {
   /** The field's listeners, bound with `v-on`. */
   const fieldEvents = { input: onKeyword, compositionend: onKeyword, keydown: onSearchKey }
 
-  return { keyword, showSearch, toggleSearch, onKeyword, onSearchKey, fieldEvents, cancelSearchWait }
+  return { keyword, showSearch, toggleSearch, fieldEvents, cancelSearchWait }
 }
