@@ -5,10 +5,8 @@
 // runs, at the same rate and on the same stored data: the floor (a page of the same origin that
 // only reads the data out of IndexedDB and parses it) and a minimal Vue page's mount. Goals: the
 // app within 0.8 × the floor at 50,000 flows and within 0.4 × at 200,000.
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { overviewProbe } from './lib/overview-probe.mjs'
+import { servePictures } from './lib/page.mjs'
 import { median, ms, table } from './lib/report.mjs'
 
 // BENCH_COLDSTART_SIZES=50000 npm run bench -- coldstart measures one size only.
@@ -25,7 +23,6 @@ const GOALS = new Map([
   [200_000, 0.4],
 ])
 const VIEWPORT = { width: 412, height: 839 }
-const PICTURES = fileURLToPath(new URL('../public/static/', import.meta.url))
 const TIMEOUT_MS = 60_000
 
 
@@ -39,16 +36,7 @@ async function newContext(browser) {
     // the app's service worker would only serve the same files from its cache on the next start
     serviceWorkers: 'block',
   })
-  // the bench build carries no public folder: the pictures come from the app's own
-  await context.route('**/static/qx/**', async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/static\//, '')
-    if (path.includes('..')) return route.abort()
-    try {
-      await route.fulfill({ body: await readFile(join(PICTURES, path)), contentType: 'image/png' })
-    } catch {
-      await route.fulfill({ status: 404 })
-    }
-  })
+  await servePictures(context)
   await context.addInitScript(overviewProbe)
   return context
 }

@@ -3,13 +3,13 @@
 // phone app usually is), against the same cold start on the same ledger with the log folded.
 // At 50,000 and 200,000 flows, at 1× and 4× CPU (the DevTools protocol's
 // Emulation.setCPUThrottlingRate, as Lighthouse models a mid-range phone). Goal: within 1.1 ×.
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from '@playwright/test'
 import { findChromium } from '../scripts/chromium.mjs'
 import { overviewProbe } from './lib/overview-probe.mjs'
+import { servePictures } from './lib/page.mjs'
 import { median, ms, table } from './lib/report.mjs'
 
 // BENCH_FOLD_SIZES=50000 npm run bench -- fold measures one size only.
@@ -26,7 +26,6 @@ const WARMUP = 1
 const GOAL = 1.1
 const CASES = ['unfolded', 'folded']
 const VIEWPORT = { width: 412, height: 839 }
-const PICTURES = fileURLToPath(new URL('../public/static/', import.meta.url))
 const TIMEOUT_MS = 120_000
 
 
@@ -52,15 +51,7 @@ async function newContext() {
     // the browser may still be writing its profile as it exits: a leftover folder is no failure
     rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }).catch(() => {})
   })
-  await context.route('**/static/qx/**', async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/static\//, '')
-    if (path.includes('..')) return route.abort()
-    try {
-      await route.fulfill({ body: await readFile(join(PICTURES, path)), contentType: 'image/png' })
-    } catch {
-      await route.fulfill({ status: 404 })
-    }
-  })
+  await servePictures(context)
   await context.addInitScript(overviewProbe)
   return context
 }

@@ -7,9 +7,7 @@
 // at most 64 KiB handed to IndexedDB per save; the loaded tabs up to date within 2 × one parse of
 // the flows document at 20,000 flows; at 200,000 flows, the JS heap after the cold start and 10
 // saves within 1.3 × that of a page that holds only the parsed flows document.
-import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { servePictures } from './lib/page.mjs'
 import { median, ms, table } from './lib/report.mjs'
 
 // BENCH_SAVE_SIZES=50000 npm run bench -- save measures one size only.
@@ -27,7 +25,6 @@ const HEAP_GOAL = 1.3
 const HEAP_AFTER_SAVES = 10
 const HEAP_FLOWS = 200_000
 const VIEWPORT = { width: 412, height: 839 }
-const PICTURES = fileURLToPath(new URL('../public/static/', import.meta.url))
 const TIMEOUT_MS = 60_000
 
 // Counts, in every page of the context, what is handed to IndexedDB: strings as UTF-16 (two
@@ -100,15 +97,7 @@ async function newContext(browser) {
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
   })
-  await context.route('**/static/qx/**', async (route) => {
-    const path = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/static\//, '')
-    if (path.includes('..')) return route.abort()
-    try {
-      await route.fulfill({ body: await readFile(join(PICTURES, path)), contentType: 'image/png' })
-    } catch {
-      await route.fulfill({ status: 404 })
-    }
-  })
+  await servePictures(context)
   await context.addInitScript(countIdbBytes)
   return context
 }
