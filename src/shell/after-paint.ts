@@ -4,6 +4,9 @@
 // that next frame is the one after the save is on the device.
 import { deliverDataChanges, holdDataChanges, type DataKind } from '@/store/bus'
 
+// Where no frame comes (a hidden tab, a tab opened in the background), waiting stops after this long.
+const NO_FRAME_MS = 100
+
 export function afterPaint<T>(save: () => T, stored?: () => Promise<void>): T {
   const release = holdDataChanges()
   try {
@@ -20,18 +23,23 @@ export function afterPaint<T>(save: () => T, stored?: () => Promise<void>): T {
 }
 
 function deliverLater(kinds: DataKind[]): void {
+  afterNextFrame(() => deliverDataChanges(kinds), NO_FRAME_MS)
+}
+
+/**
+ * Runs `run` once, in a task of its own right after the next frame is painted; where the browser
+ * draws no frames, in the next task. With `noFrameMs`, it runs after that long should no frame
+ * come (a hidden tab draws none).
+ */
+export function afterNextFrame(run: () => void, noFrameMs?: number): void {
   let done = false
-  const deliver = () => {
+  const once = () => {
     if (done) return
     done = true
-    deliverDataChanges(kinds)
+    if (timer !== undefined) clearTimeout(timer)
+    run()
   }
-  const timer = setTimeout(deliver, 100)
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer)
-        deliver()
-      }, 0),
-    )
+  const timer = noFrameMs === undefined ? undefined : setTimeout(once, noFrameMs)
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0))
+  else if (timer === undefined) setTimeout(once, 0)
 }

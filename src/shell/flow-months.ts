@@ -3,6 +3,7 @@
 // it, a slice at a time: once the first page is on screen, and again after every change of the
 // flows. A tab shown before the filing is done finishes it itself.
 import { on } from '@/store/bus'
+import { afterNextFrame } from './after-paint'
 import { prepareFlowMonths } from '@/store/flows'
 
 // flows filed per task: about 7 ms of a phone four times slower than this desktop
@@ -39,6 +40,5 @@ export function startFilingFlowMonths(): void {
     started = true
     on('data', (kind) => (kind === 'flow' || kind === 'all') && fileFlowMonths())
   }
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fileFlowMonths, 0))
-  else setTimeout(fileFlowMonths, 0)
+  afterNextFrame(fileFlowMonths)
 }

@@ -4,6 +4,7 @@
 // none of it, and a launch's due check runs right after that first frame.
 import { STORAGE_FULL_REASON } from '@/store/result'
 import { todayStr } from '@/store/dates'
+import { afterNextFrame } from './after-paint'
 import { showAppToast } from './dialog-service'
 
 /** Told when the device refused a production: nothing of it is stored, and it comes due again. */
@@ -21,16 +22,7 @@ let askedAgain = false
 let producer: Promise<typeof import('@/store/repeat/produce')> | null = null
 
 function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, NO_FRAME_MS)
-    if (typeof requestAnimationFrame === 'function')
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          clearTimeout(timer)
-          resolve()
-        }, 0),
-      )
-  })
+  return new Promise((resolve) => afterNextFrame(resolve, NO_FRAME_MS))
 }
 
 // Asked once: the first call waits for the first frame, later ones find the module loaded.
