@@ -108,14 +108,13 @@ function uniqueNames(...lists: unknown[]): string[] {
 // ---------------------------------------------------------------------------------------------
 // Paths of one name
 
-/** Where the incoming side's paths that are one with a base path now point: id → that path. */
-
 const isArchived = (path: unknown) => isRecord(path) && path.archived === true
 const nameOf = (path: unknown) => (isRecord(path) ? textOf(path.name).trim() : '')
 
 /**
  * Incoming paths whose id the base lacks but whose name a base path has are that path, as
  * categories are one by name. An archived path stays apart from an active one of its name.
+ * The moves: such an incoming path's id → the base path it now points to.
  */
 function pathMoves(
   base: readonly unknown[],
