@@ -14,10 +14,6 @@ let starting: Promise<void> | null = null
 let generation = 0
 let unwatch: (() => void) | null = null
 
-export function runningAgent(): SyncAgent | null {
-  return agent
-}
-
 // "停止同步" in another tab forgets the settings there: the agent here stops too (or is never
 // started, in a tab that waits for the lock), rather than go on with the credentials and the key
 // the person asked to forget; the screens hear of it through the sync status.
