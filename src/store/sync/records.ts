@@ -1,7 +1,7 @@
 // What sync carries and how two versions of one record end. Every record a backup carries is one
 // replica entry; the category lists and the avatar are one entry each. The rules here are pure,
 // so every device, given the same versions, ends on the same one.
-import { isDemoRecord, isLedgerValue, isRecord, textOf } from '@/store/document'
+import { isCategoryValue, isDemoRecord, isLedgerValue, isRecord, textOf } from '@/store/document'
 import {
   AVATAR_KEY,
   CATEGORY_KEY,
@@ -240,7 +240,7 @@ export function withUsedCategories(categoryText: string, flows: readonly unknown
   } catch {
     return null
   }
-  if (!isRecord(value) || !Array.isArray(value.income) || !Array.isArray(value.expense)) return null
+  if (!isCategoryValue(value)) return null
   const income = value.income.slice()
   const expense = value.expense.slice()
   const have = { income: new Set(income.map(textOf)), expense: new Set(expense.map(textOf)) }
