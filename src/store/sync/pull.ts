@@ -17,6 +17,7 @@ import {
   type Entry,
   type Kind,
   type ListChange,
+  type SyncedKey,
 } from './records'
 
 /** What taking in works on: the agent's replica, what it knows, its queues and its progress. */
@@ -60,6 +61,14 @@ export async function pull(round: PullRound): Promise<void> {
     { change: ListChange; single?: string | null; items: Array<{ rid: string; entry: Entry }> }
   >()
   const later: string[] = []
+  // Whether a key's text is damaged, parsed once per key: many records of one kind may meet it.
+  const damaged = new Map<string, boolean>()
+  const isDamaged = (sk: SyncedKey, text: string): boolean => {
+    let answer = damaged.get(sk.key)
+    if (answer === undefined)
+      damaged.set(sk.key, (answer = sk.shape !== 'single' && listOfText(sk.shape, text) === null))
+    return answer
+  }
   for (const { rid, entry } of entries) {
     const sk = KEY_OF_KIND.get(entry.k)
     if (!sk) continue
@@ -76,7 +85,7 @@ export async function pull(round: PullRound): Promise<void> {
     if (!was && entry.r === null && ownId === undefined) continue
     const text = getItem(sk.key)
     if (text !== known.textSeen(sk.key)) {
-      if (sk.shape !== 'single' && listOfText(sk.shape, text) === null) round.parked.add(rid)
+      if (isDamaged(sk, text)) round.parked.add(rid)
       else {
         round.dirty.add(sk.kind)
         later.push(rid)
