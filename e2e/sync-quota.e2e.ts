@@ -1,9 +1,9 @@
-import type { Page } from '@playwright/test'
 import { deviceQuota, expect, openPage, readStored, test } from './helpers'
 import {
   inStep,
   joinDevice,
   newDevice,
+  recordFlow,
   serverPerTest,
   startFirstDevice,
   type SyncServer,
@@ -18,14 +18,6 @@ const paths = JSON.stringify({
   list: [{ id: 'p_1', name: '家教', archived: false }],
   demosCleared: true,
 })
-
-async function recordFlow(page: Page, amount: string, title: string) {
-  await openPage(page, 'flowEdit')
-  await page.getByPlaceholder('0.00', { exact: true }).fill(amount)
-  await page.getByPlaceholder('不填则显示分类', { exact: true }).fill(title)
-  await page.getByRole('button', { name: '保存', exact: true }).click()
-  await expect(page.getByRole('status')).toHaveText('已保存')
-}
 
 test('a full disk on the receiving device says so and leaves its ledger as it was, until there is room and 立即同步 is tapped', async ({
   browser,

@@ -189,3 +189,12 @@ export function serverPerTest(take: (server: SyncServer) => void): void {
     running = undefined
   })
 }
+
+/** A flow recorded in the editor on the device, as a person does: "已保存" says it is stored. */
+export async function recordFlow(page: Page, amount: string, title: string) {
+  await openPage(page, 'flowEdit')
+  await page.getByPlaceholder('0.00', { exact: true }).fill(amount)
+  await page.getByPlaceholder('不填则显示分类', { exact: true }).fill(title)
+  await page.getByRole('button', { name: '保存', exact: true }).click()
+  await expect(page.getByRole('status')).toHaveText('已保存')
+}

@@ -4,6 +4,7 @@ import {
   inStep,
   joinDevice,
   newDevice,
+  recordFlow,
   serverDocuments,
   serverPerTest,
   startFirstDevice,
@@ -19,14 +20,6 @@ const paths = JSON.stringify({
 
 let server: SyncServer
 serverPerTest((s) => (server = s))
-
-async function recordFlow(page: Page, amount: string, title: string) {
-  await openPage(page, 'flowEdit')
-  await page.getByPlaceholder('0.00', { exact: true }).fill(amount)
-  await page.getByPlaceholder('不填则显示分类', { exact: true }).fill(title)
-  await page.getByRole('button', { name: '保存', exact: true }).click()
-  await expect(page.getByRole('status')).toHaveText('已保存')
-}
 
 const row = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(title) })
 
