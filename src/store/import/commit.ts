@@ -5,7 +5,7 @@
 import type { BatchEntry } from '@/platform/storage'
 import { emitDataChange } from '../bus'
 import { CATEGORY_KEY, categoryDocumentText, listCategories } from '../categories'
-import { isDemoRecord, writeDocuments } from '../document'
+import { isDemoRecord, isRecord, textOf, writeDocuments } from '../document'
 import { shortHash } from '../backup/fingerprint'
 import { getItem } from '@/platform/storage'
 import {
@@ -19,7 +19,7 @@ import {
 import { LAST_IMPORT_KEY } from '../keys'
 import { listNotes } from '../notes'
 import { listPacks } from '../packs'
-import { listRepeatRules } from '../repeat'
+import { pathIdsOfRules } from '../repeat'
 import { PATH_KEY, PATH_NAME_MAX, listPaths, pathsTextWith, pathsTextWithout } from '../paths'
 import { fail, guard, ok, storageFull, type Result } from '../result'
 import { storedMarks, type ImportRow } from './bills'
@@ -235,10 +235,9 @@ export function lastImport(now = Date.now()): LastImport | null {
 }
 
 function isLastImport(value: unknown): value is StoredImport {
-  if (typeof value !== 'object' || value === null) return false
-  const v = value as Record<string, unknown>
+  if (!isRecord(value)) return false
   const texts = (list: unknown) => Array.isArray(list) && list.every((x) => typeof x === 'string')
-  return typeof v.at === 'string' && texts(v.ids) && texts(v.paths)
+  return typeof value.at === 'string' && texts(value.ids) && texts(value.paths)
 }
 
 /**
@@ -278,9 +277,10 @@ function planUndoImport(): Result<{ batch: BatchEntry[]; removed: number; kept: 
       const remaining = (flow: Flow) =>
         !ids.has(String(flow.id)) || (typeof flow.updatedAt === 'string' && flow.updatedAt > note.at)
       for (const flow of readFlowRecords()) if (remaining(flow)) made.delete(String(flow?.pathId ?? ''))
-      const others = [listNotes(), listPacks(), listRepeatRules()]
-      for (const res of others)
-        if (res.ok) for (const r of res.list) made.delete(String((r as { pathId?: unknown }).pathId ?? ''))
+      for (const res of [listNotes(), listPacks()])
+        if (res.ok) for (const r of res.list) made.delete(textOf(r.pathId))
+      // a rule keeps its path on the flow it books
+      for (const id of pathIdsOfRules()) made.delete(id)
       if (made.size > 0) batch.push([PATH_KEY, pathsTextWithout(made)])
     }
     return ok({ batch, removed: without?.dropped ?? 0, kept })

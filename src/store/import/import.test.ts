@@ -12,7 +12,7 @@ import { PATH_KEY, listPaths } from '../paths'
 import { STORAGE_FULL_REASON } from '../result'
 import { buildPreview, findSheet, guessMapping, storedMarks, type Preview, type Sheet } from './bills'
 import { importRows, lastImport, pathsToMake, undoLastImport } from './commit'
-import { LAST_IMPORT_KEY } from '../keys'
+import { LAST_IMPORT_KEY, REPEAT_KEY } from '../keys'
 import { exportFlowsCsv } from './export'
 import {
   MAX_COLUMNS,
@@ -719,6 +719,26 @@ describe('taking the last import back', () => {
     expect(await undoLastImport()).toMatchObject({ ok: true, removed: 1 })
     const names = JSON.parse(backend.data.get(PATH_KEY)!).list.map((p: { name: string }) => p.name)
     expect(names).toEqual(['闲鱼'])
+  })
+
+  it('keeps a path it made that a recurring rule books its flows on', async () => {
+    const preview = buildPreview(
+      findSheet([
+        ['日期', '收支', '金额', '溪线', '分类', '标题', '备注', '用时(分钟)', '记录号'],
+        ['2026-12-01', '收入', '5', '家教', '出售', 'x', '', '', 'f_x'],
+      ])!,
+      storedMarks(),
+    )
+    await importRows(preview.rows, null)
+    const paths = listPaths()
+    const made = paths.ok ? paths.list.find((p) => p.name === '家教') : undefined
+    expect(made).toBeDefined()
+    const flow = { type: 'income', amount: 5, category: '出售', pathId: made!.id, pathName: '家教' }
+    const rule = { id: 'r_1', interval: 'weekly', firstDate: '2026-12-01', lastDate: '2026-12-01', flow }
+    backend.data.set(REPEAT_KEY, JSON.stringify({ seed: 1, list: [rule], demosCleared: true }))
+    expect(await undoLastImport()).toMatchObject({ ok: true, removed: 1 })
+    const names = JSON.parse(backend.data.get(PATH_KEY)!).list.map((p: { name: string }) => p.name)
+    expect(names).toContain('家教')
   })
 
   it('is offered for 7 days', async () => {
