@@ -123,8 +123,8 @@ export function isRule(record: unknown): record is RepeatRule {
   )
 }
 
-export // The path's current name: a rename since the rule was made reaches its later flows too.
-function currentPathName(flow: RepeatFlowFields): string {
+// The path's current name: a rename since the rule was made reaches its later flows too.
+export function currentPathName(flow: RepeatFlowFields): string {
   const res = getPath(textOf(flow.pathId))
   return res.ok && textOf(res.item.name) ? textOf(res.item.name) : textOf(flow.pathName)
 }
