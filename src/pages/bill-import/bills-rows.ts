@@ -72,7 +72,7 @@ export async function exportFlows(): Promise<void> {
 }
 
 /** "上次导入：N 笔 · MM-DD HH:mm", by the phone's clock. */
-export function lastImportLine(last: LastImport): string {
+function lastImportLine(last: LastImport): string {
   const at = new Date(last.at)
   return `上次导入：${last.count} 笔 · ${pad2(at.getMonth() + 1)}-${pad2(at.getDate())} ${pad2(at.getHours())}:${pad2(at.getMinutes())}`
 }

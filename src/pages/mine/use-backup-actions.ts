@@ -55,7 +55,7 @@ export function previewOf(backup: CheckedBackup): BackupPreview {
 }
 
 /** The undo's question, saying what it keeps. */
-export function undoQuestion(kept: number): string {
+function undoQuestion(kept: number): string {
   return kept > 0 ? `把数据退回到恢复之前？恢复之后新记的 ${kept} 笔会保留。` : '把数据退回到恢复之前？'
 }
 

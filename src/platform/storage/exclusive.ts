@@ -6,7 +6,7 @@
 /** The one lock name every batch writer of every tab takes. */
 export const LEDGER_LOCK = 'tandrel-ledger'
 /** Each open tab holds a lock of this name and its id, so the holder knows whom to wait for. */
-export const TAB_LOCK_PREFIX = 'tandrel-tab:'
+const TAB_LOCK_PREFIX = 'tandrel-tab:'
 
 interface LockInfo {
   name?: string

@@ -19,7 +19,7 @@ const BY_KEY = 'key'
 const GEN_PREFIX = '\u0000gen:'
 
 /** The "kv" key under which the key's generation is kept. */
-export function genKey(key: string): string {
+function genKey(key: string): string {
   return GEN_PREFIX + key
 }
 

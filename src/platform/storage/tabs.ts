@@ -31,8 +31,6 @@ import {
 } from './messages'
 import { Pauses, randomTabId } from './pauses'
 
-export { PAUSE_ANSWER_MS } from './pauses'
-
 export interface TabSyncOptions {
   channelName: string
   /** The app's text of the key in this tab (undefined: none). */
